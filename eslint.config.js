@@ -1,0 +1,68 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+import globals from 'globals';
+
+// Platform APIs that only src/device/platform/ may touch.
+const platformGlobals = ['navigator', 'localStorage', 'indexedDB', 'caches'].map((name) => ({
+  name,
+  message: 'Platform APIs live in src/device/platform/; reach them through DeviceServices or state/.',
+}));
+const platformImports = {
+  patterns: [{ group: ['@capacitor/*'], message: 'Capacitor is reached only from src/device/platform/.' }],
+};
+const noVue = {
+  paths: [
+    { name: 'vue', message: 'This layer is pure: no Vue.' },
+    { name: 'vue-router', message: 'This layer is pure: no Vue.' },
+    { name: 'vant', message: 'This layer is pure: no UI kit.' },
+  ],
+  patterns: [{ group: ['@capacitor/*', '*.vue'], message: 'This layer is pure.' }],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'data/**', '.data/**', 'coverage/**', 'dev-dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/component-definition-name-casing': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/attribute-hyphenation': 'off',
+      'vue/v-on-event-hyphenation': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/device/platform/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-imports': ['error', platformImports],
+    },
+  },
+  {
+    files: ['src/measure/**/*.ts', 'src/device/frames.ts', 'simulator/**/*.ts', 'service/src/science/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...platformGlobals, { name: 'window', message: 'Pure layer.' }, { name: 'document', message: 'Pure layer.' }],
+      'no-restricted-imports': ['error', noVue],
+    },
+  },
+  {
+    files: ['simulator/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { ...noVue, patterns: [...noVue.patterns, { group: ['**/src/**', '../src/*'], message: 'The simulator imports nothing from the app.' }] }],
+    },
+  },
+);

@@ -1,0 +1,38 @@
+// Settings of the reference service, from environment variables, with defaults for local use.
+
+function env(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export interface ServiceSettings {
+  port: number;
+  basePath: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  corsOrigins: string[];
+  tokenTtlDays: number;
+  smsOutboxFile: string;
+  demoSeed: boolean;
+  demoPhone: string;
+  demoPassword: string;
+}
+
+export function readSettings(): ServiceSettings {
+  const dataDir = env('DATA_DIR', 'data');
+  return {
+    port: Number(env('SERVICE_PORT', '19204')),
+    basePath: env('SERVICE_BASE_PATH', '/gate/tervaneApp/'),
+    dataDir,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    corsOrigins: env('CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173,http://localhost:4173,http://127.0.0.1:4173,https://localhost,capacitor://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    tokenTtlDays: Number(env('TOKEN_TTL_DAYS', '30')),
+    smsOutboxFile: env('SMS_OUTBOX_FILE', `${dataDir}/sms-outbox.jsonl`),
+    demoSeed: env('DEMO_SEED', '0') === '1',
+    demoPhone: env('DEMO_PHONE', '13800000000'),
+    demoPassword: env('DEMO_PASSWORD', 'demo123456'),
+  };
+}

@@ -1,0 +1,32 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+// The route table. Each name is also the name of the screen's component. No fallback route:
+// a path outside the table matches nothing and the window stays empty.
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'login', component: () => import('../screens/account/login.vue') },
+  { path: '/home', name: 'home', component: () => import('../screens/sites/home.vue') },
+  { path: '/btconnect', name: 'btconnect', component: () => import('../screens/device/btconnect.vue') },
+  { path: '/register', name: 'register', component: () => import('../screens/account/register.vue') },
+  { path: '/forget', name: 'forget', component: () => import('../screens/account/forget.vue') },
+  { path: '/standard', name: 'standard', component: () => import('../screens/measure/standard.vue') },
+  { path: '/darkCurrent', name: 'darkCurrent', component: () => import('../screens/measure/darkCurrent.vue') },
+  { path: '/datas', name: 'datas', component: () => import('../screens/measure/datas.vue') },
+  { path: '/user', name: 'user', component: () => import('../screens/account/user.vue') },
+  { path: '/analysis', name: 'analysis', component: () => import('../screens/records/analysis.vue') },
+  { path: '/cloudAnalysis', name: 'cloudAnalysis', component: () => import('../screens/records/cloudAnalysis.vue') },
+  { path: '/imgList', name: 'imgList', component: () => import('../screens/records/imgList.vue') },
+  { path: '/user/paramSet', name: 'paramSet', component: () => import('../screens/device/paramSet.vue') },
+  { path: '/user/equipInfo', name: 'equipInfo', component: () => import('../screens/device/equipInfo.vue') },
+  { path: '/paramInput', name: 'paramInput', component: () => import('../screens/records/paramInput.vue') },
+  { path: '/privacy', name: 'privacy', component: () => import('../screens/account/privacy.vue') },
+  { path: '/sceneManagement', name: 'sceneManagement', component: () => import('../screens/sites/sceneManagement.vue') },
+  { path: '/historyList', name: 'historyList', component: () => import('../screens/records/historyList.vue') },
+  { path: '/baseline', name: 'baseline', component: () => import('../screens/measure/baseline.vue') },
+  { path: '/pointManagement', name: 'pointManagement', component: () => import('../screens/sites/pointManagement.vue') },
+];
+
+/** Screens that stay alive when left, by component name. */
+export const keptAlive = ['home', 'imgList', 'historyList', 'pointManagement'];
+
+/** Routes on which the back key arms the exit instead of going back. */
+export const rootRoutes = ['/', '/imgList', '/user', '/home'];

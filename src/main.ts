@@ -1,0 +1,27 @@
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import App from './app/App.vue';
+import { routes } from './app/routes';
+import { installServices } from './app/services';
+import { createPlatform } from './device/platform';
+import { initCredentials, readCredential } from './state/credentials';
+import { initStore } from './state/store';
+import { serviceBaseUrl, settings } from './settings';
+import { createApiClient } from './utils/fetch';
+
+// Start-up, once per launch: services first, then the root view on the login route.
+const platform = createPlatform(settings.platform);
+initStore(platform.keyValue);
+initCredentials(platform.credentials);
+installServices({
+  platform,
+  api: createApiClient({ baseUrl: serviceBaseUrl(), readToken: () => readCredential('token'), log: platform.log }),
+});
+
+const router = createRouter({ history: createWebHashHistory(), routes });
+const app = createApp(App);
+app.use(Vant);
+app.use(router);
+app.mount('#app');

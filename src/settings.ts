@@ -1,0 +1,45 @@
+// The app's settings, from Vite environment variables (VITE_*) at build time, with defaults for local
+// use. No real credential lives here: production values come from the build environment.
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export type PlatformChoice = 'web' | 'simulated' | 'native';
+export type MapProviderChoice = 'amap' | 'offline';
+
+export const settings = {
+  /** Scheme and host of the measurement service; the port and gateway path are fixed below. */
+  serviceScheme: setting('VITE_SERVICE_SCHEME', 'http'),
+  serviceHost: setting('VITE_SERVICE_HOST', 'localhost'),
+  /** 19204 in every deployment; a different value only for test runs beside a running service. */
+  servicePort: Number(setting('VITE_SERVICE_PORT', '19204')),
+  /** Base address that task photo paths are appended to. */
+  imageHost: setting('VITE_IMAGE_HOST', 'http://localhost:19204/gate/tervaneApp/image/'),
+  /** Address of the update package and the "user:password" of its HTTP Basic authorization. */
+  updateUrl: setting('VITE_UPDATE_URL', 'http://localhost:19204/gate/tervaneApp/update/tervane.apk'),
+  updateCredential: setting('VITE_UPDATE_CREDENTIAL', ''),
+  /** AMap key and security code (empty: the offline map is used). */
+  mapKey: setting('VITE_MAP_KEY', ''),
+  mapSecurityCode: setting('VITE_MAP_SECURITY_CODE', ''),
+  mapProvider: setting('VITE_MAP_PROVIDER', 'offline') as MapProviderChoice,
+  /** Which platform backend drives the phone facilities. */
+  platform: setting('VITE_PLATFORM', 'simulated') as PlatformChoice,
+  /** Shows the simulator's control panel (simulated platform only). */
+  simulatorPanel: setting('VITE_SIMULATOR_PANEL', '1') === '1',
+  /** Verify the checksum of instrument answers. */
+  verifyAnswerChecksum: setting('VITE_VERIFY_CHECKSUM', '1') === '1',
+  /** The operator's contact details shown in the agreement and privacy policy. */
+  operatorName: setting('VITE_OPERATOR_NAME', '本应用运营方'),
+  operatorAddress: setting('VITE_OPERATOR_ADDRESS', '（由运营方配置）'),
+  operatorEmail: setting('VITE_OPERATOR_EMAIL', '（由运营方配置）'),
+  operatorPhone: setting('VITE_OPERATOR_PHONE', '（由运营方配置）'),
+};
+
+/** The service's gateway base address, ending with "/". */
+export function serviceBaseUrl(): string {
+  return `${settings.serviceScheme}://${settings.serviceHost}:${settings.servicePort}/gate/tervaneApp/`;
+}

@@ -1,0 +1,123 @@
+// ApiClient: the app's one HTTP client for the measurement service.
+
+/** The body of every service answer. */
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  result: T;
+}
+
+/**
+ * A completed request. `data` is the envelope for 200-299; for 401 and 403 the answer is empty
+ * (`data` undefined), which callers handle like a failed request.
+ */
+export interface ApiAnswer<T = unknown> {
+  status: number;
+  data?: Envelope<T>;
+}
+
+export type Method = 'GET' | 'POST' | 'PUT';
+
+export interface ApiRequest {
+  /** The endpoint path below the base address, or a whole address. */
+  url: string;
+  method?: Method;
+  data?: unknown;
+}
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  /** Reads the stored token; called afresh for every request. */
+  readToken: () => Promise<string | undefined> | string | undefined;
+  timeoutMs?: number;
+  log?: Pick<Console, 'warn'>;
+  fetch?: typeof fetch;
+}
+
+export interface ApiClient {
+  request<T = unknown>(req: ApiRequest): Promise<ApiAnswer<T>>;
+  get<T = unknown>(url: string): Promise<ApiAnswer<T>>;
+  post<T = unknown>(url: string, data?: unknown): Promise<ApiAnswer<T>>;
+  put<T = unknown>(url: string, data?: unknown): Promise<ApiAnswer<T>>;
+}
+
+export const SERVICE_TIMEOUT_MS = 50000;
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+function isAbsolute(url: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(url);
+}
+
+export function createApiClient(options: ApiClientOptions): ApiClient {
+  const timeoutMs = options.timeoutMs ?? SERVICE_TIMEOUT_MS;
+  const log = options.log ?? console;
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+
+  async function request<T>(req: ApiRequest): Promise<ApiAnswer<T>> {
+    const method = req.method ?? 'GET';
+    const token = await options.readToken();
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json;charset=UTF-8',
+      vqtoken: 'velnor' + (token ?? 'null'),
+      Accept: 'application/json',
+    };
+    if (token) headers['x-auth-token'] = token;
+    // the whole address: non-URL characters become UTF-8 escapes, reserved ones (/ ? & = :) stay
+    const address = encodeURI(isAbsolute(req.url) ? req.url : options.baseUrl + req.url.replace(/^\//, ''));
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await doFetch(address, {
+        method,
+        headers,
+        body: method === 'GET' || req.data === undefined ? undefined : JSON.stringify(req.data),
+        signal: controller.signal,
+      });
+      if (response.status === 401 || response.status === 403) {
+        log.warn('登出');
+        await response.body?.cancel().catch(() => {});
+        return { status: response.status };
+      }
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => {});
+        throw new ApiError(`HTTP ${response.status}`, response.status);
+      }
+      const text = await response.text();
+      let data: Envelope<T>;
+      try {
+        data = JSON.parse(text) as Envelope<T>;
+      } catch {
+        throw new ApiError('answer is not JSON', response.status);
+      }
+      return { status: response.status, data };
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      if (controller.signal.aborted) throw new ApiError(`timeout after ${timeoutMs} ms`);
+      throw new ApiError(error instanceof Error ? error.message : 'network failure');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    request,
+    get: (url) => request({ url, method: 'GET' }),
+    post: (url, data) => request({ url, method: 'POST', data }),
+    put: (url, data) => request({ url, method: 'PUT', data }),
+  };
+}
+
+/** The result of a completed request whose code is 200, or undefined. */
+export function resultOf<T>(answer: ApiAnswer<T> | undefined): T | undefined {
+  return answer?.data?.code === 200 ? answer.data.result : undefined;
+}
