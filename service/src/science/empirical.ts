@@ -1,0 +1,25 @@
+// Parameters without a general optical algorithm (total phosphorus, total nitrogen, ammonia nitrogen,
+// COD, pH, nitrite, dissolved oxygen): an empirical band-ratio model per user, value = a + b·X + c·X²
+// with X = R(numerator)/R(denominator). The coefficients must be fitted to laboratory samples of the
+// user's waters; the defaults only give plausible values inside the default ranges.
+
+export interface BandRatioModel {
+  numerator: number;
+  denominator: number;
+  a: number;
+  b: number;
+  c?: number;
+}
+
+export function isBandRatioModel(value: unknown): value is BandRatioModel {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as Record<string, unknown>;
+  return ['numerator', 'denominator', 'a', 'b'].every((k) => typeof m[k] === 'number' && Number.isFinite(m[k])) &&
+    (m.c === undefined || (typeof m.c === 'number' && Number.isFinite(m.c)));
+}
+
+export function evaluateBandRatio(model: BandRatioModel, numerator: number, denominator: number): number | undefined {
+  if (!(denominator > 0)) return undefined;
+  const x = numerator / denominator;
+  return model.a + model.b * x + (model.c ?? 0) * x * x;
+}

@@ -1,0 +1,68 @@
+// Water-colour index: the Forel-Ule class (1-21) from the hue angle of the reflectance spectrum.
+//
+// Chromaticity from the CIE 1931 2° colour-matching functions over 400-710 nm at 1 nm (X = Σ R·x̄ and
+// so on, x = X/(X+Y+Z)), hue angle α = atan2(y − 1/3, x − 1/3) in degrees (0-360), and the class limits
+// of Novoa et al. (2013), "The Forel-Ule scale revisited spectrally: preparation protocol, transmission
+// measurements and chromaticity", Journal of the European Optical Society 8, 13057; the hue-angle method
+// of Wang et al. (2015), Optics Express 23(16).
+import { readFileSync } from 'node:fs';
+import { interpolate, type Spectrum } from './spectrum';
+
+export interface ColourMatching {
+  wavelengths: number[];
+  x: number[];
+  y: number[];
+  z: number[];
+}
+
+export function parseColourMatching(csv: string): ColourMatching {
+  const table: ColourMatching = { wavelengths: [], x: [], y: [], z: [] };
+  for (const line of csv.split(/\r?\n/).slice(1)) {
+    const cells = line.split(',').map(Number);
+    if (cells.length < 4 || cells.some((c) => !Number.isFinite(c))) continue;
+    table.wavelengths.push(cells[0]);
+    table.x.push(cells[1]);
+    table.y.push(cells[2]);
+    table.z.push(cells[3]);
+  }
+  return table;
+}
+
+let cie1931: ColourMatching | undefined;
+export function cie1931TwoDegree(): ColourMatching {
+  cie1931 ??= parseColourMatching(readFileSync(new URL('./cie1931_2deg_cmf_1nm.csv', import.meta.url), 'utf8'));
+  return cie1931;
+}
+
+const FROM_NM = 400;
+const TO_NM = 710;
+
+/** Lower hue-angle limit of FU 1 … FU 20; below the last one lies FU 21. */
+export const FU_LOWER_LIMITS = [
+  227.168, 220.977, 209.994, 190.779, 163.084, 132.999, 109.054, 94.037, 83.346, 74.572, 67.957, 62.186, 56.435, 50.665,
+  45.129, 39.769, 34.906, 30.439, 26.337, 22.741,
+];
+
+export function hueAngle(spectrum: Spectrum, cmf: ColourMatching = cie1931TwoDegree()): number | undefined {
+  let X = 0;
+  let Y = 0;
+  let Z = 0;
+  for (let i = 0; i < cmf.wavelengths.length; i++) {
+    const nm = cmf.wavelengths[i];
+    if (nm < FROM_NM || nm > TO_NM) continue;
+    const r = interpolate(spectrum, nm);
+    if (r === undefined) return undefined;
+    X += r * cmf.x[i];
+    Y += r * cmf.y[i];
+    Z += r * cmf.z[i];
+  }
+  const sum = X + Y + Z;
+  if (!(sum > 0)) return undefined;
+  const alpha = (Math.atan2(Y / sum - 1 / 3, X / sum - 1 / 3) * 180) / Math.PI;
+  return alpha < 0 ? alpha + 360 : alpha;
+}
+
+export function forelUleClass(alpha: number): number {
+  const index = FU_LOWER_LIMITS.findIndex((limit) => alpha >= limit);
+  return index === -1 ? 21 : index + 1;
+}
