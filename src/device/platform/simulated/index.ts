@@ -1,0 +1,55 @@
+import { shallowRef, type ShallowRef } from 'vue';
+import { createInstrument, simulatedDevices, type InstrumentOptions, type SimulatedInstrument } from '../../../../simulator/instrument';
+import type { Platform } from '../types';
+import { createWebPlatform } from '../web';
+import { createWebPosition } from '../web/position';
+import { mountSimulatorPanel } from './panel';
+import { createSettablePosition, type Coordinates, type SettablePosition } from './position';
+import { createSimulatedLink } from './serial';
+
+/** Where the simulated phone stands when the browser has no fix (WGS-84). */
+export const DEMO_POSITION: Coordinates = { longitude: 117.073078, latitude: 39.098532 };
+
+export interface SimulatorControls {
+  /** The connected instrument, or null. */
+  readonly instrument: ShallowRef<SimulatedInstrument | null>;
+  readonly position: SettablePosition;
+  readonly devices: typeof simulatedDevices;
+}
+
+export interface SimulatedPlatform extends Platform {
+  readonly kind: 'simulated';
+  readonly simulator: SimulatorControls;
+}
+
+/** A new instrument keeps what the panel set on the one before it at the same address. */
+function carryOver(options: InstrumentOptions, previous: SimulatedInstrument | undefined): InstrumentOptions {
+  if (!previous) return options;
+  const { target, water, battery, faults } = previous.state;
+  // a link drop fires once; reconnecting must not drop again at once
+  const { dropLinkAfterBytes: _dropped, ...lasting } = faults;
+  return { ...options, target, water, battery, faults: lasting };
+}
+
+export interface SimulatedPlatformOptions {
+  beforeExit?: () => void;
+  /** Mounts the floating control panel. */
+  panel?: boolean;
+}
+
+export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
+  const instrument = shallowRef<SimulatedInstrument | null>(null);
+  const serial = createSimulatedLink<InstrumentOptions, SimulatedInstrument>({
+    devices: simulatedDevices,
+    createInstrument: (deviceOptions, previous) => createInstrument(carryOver(deviceOptions, previous)),
+    onInstrument: (current) => (instrument.value = current),
+  });
+  const position = createSettablePosition(createWebPosition(), DEMO_POSITION);
+  const platform: SimulatedPlatform = {
+    ...createWebPlatform({ serial, position, beforeExit: options.beforeExit }),
+    kind: 'simulated',
+    simulator: { instrument, position, devices: simulatedDevices },
+  };
+  if (options.panel) mountSimulatorPanel(instrument);
+  return platform;
+}
