@@ -6,19 +6,27 @@ import App from './app/App.vue';
 import { routes } from './app/routes';
 import { installServices } from './app/services';
 import { createPlatform } from './device/platform';
+import { createDeviceServices } from './device/services';
+import { createMapProvider } from './map';
 import { initCredentials, readCredential } from './state/credentials';
 import { initStore } from './state/store';
 import { serviceBaseUrl, settings } from './settings';
 import { createApiClient } from './utils/fetch';
 
 // Start-up, once per launch: services first, then the root view on the login route.
-const platform = createPlatform(settings.platform);
+const platform = createPlatform(settings.platform, { simulatorPanel: settings.simulatorPanel });
 initStore(platform.keyValue);
 initCredentials(platform.credentials);
+const device = createDeviceServices(platform, { updateCredential: settings.updateCredential });
+const map = createMapProvider(settings.mapProvider, settings);
 installServices({
   platform,
   api: createApiClient({ baseUrl: serviceBaseUrl(), readToken: () => readCredential('token'), log: platform.log }),
+  device,
+  map,
 });
+// the simulated phone can be driven from the console and by the browser tests
+if (platform.kind === 'simulated') Object.assign(window, { tervane: { device, map, platform } });
 
 const router = createRouter({ history: createWebHashHistory(), routes });
 const app = createApp(App);
