@@ -16,6 +16,13 @@ export interface ServiceSettings {
   demoSeed: boolean;
   demoPhone: string;
   demoPassword: string;
+  /** Interface to listen on; 0.0.0.0 lets phones on the network reach the service. */
+  listenHost: string;
+  /** Reflectance of the white board that the app's reflectance is relative to. */
+  boardReflectance: number;
+  /** SMS codes that one client address may request per hour. */
+  smsPerAddressPerHour: number;
+  logLevel: string;
 }
 
 export function readSettings(): ServiceSettings {
@@ -34,5 +41,9 @@ export function readSettings(): ServiceSettings {
     demoSeed: env('DEMO_SEED', '0') === '1',
     demoPhone: env('DEMO_PHONE', '13800000000'),
     demoPassword: env('DEMO_PASSWORD', 'demo123456'),
+    listenHost: env('SERVICE_LISTEN_HOST', 'localhost'),
+    boardReflectance: Number(env('BOARD_REFLECTANCE', '0.99')),
+    smsPerAddressPerHour: Number(env('SMS_PER_ADDRESS_PER_HOUR', '20')),
+    logLevel: env('LOG_LEVEL', 'info'),
   };
 }

@@ -1,0 +1,134 @@
+// The service as a Fastify app: plugins, routes, the envelope for every answer. Listening is server.ts's.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { authenticate, ownUsernameOnly } from './auth';
+import type { ServiceContext } from './context';
+import type { Database } from './db/database';
+import { HttpFailure, Refusal, refuse } from './envelope';
+import { folderPhotoStore, type PhotoStore } from './photos';
+import accountRoutes from './routes/account';
+import collectionRoutes from './routes/collection';
+import equipmentRoutes from './routes/equipment';
+import pointRoutes from './routes/points';
+import sceneRoutes from './routes/scenes';
+import taskRoutes, { imageRoutes } from './routes/tasks';
+import type { ServiceSettings } from './settings';
+import { outboxSender, type SmsSender } from './sms';
+
+export interface AppOptions {
+  settings: ServiceSettings;
+  database: Database;
+  sms?: SmsSender;
+  photos?: PhotoStore;
+  now?: () => number;
+  /** Where the log goes (stdout when absent); `false` for none. */
+  logStream?: NodeJS.WritableStream | false;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+
+// Photo names in image addresses are what grants access to a photo: they stay out of the log.
+function loggedUrl(url: string): string {
+  return url.replace(/\/image\/[^/?#]+/, '/image/[photo]');
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, database } = options;
+  const ctx: ServiceContext = {
+    settings,
+    db: database.db,
+    engine: database.engine,
+    sms: options.sms ?? outboxSender(settings.smsOutboxFile),
+    photos: options.photos ?? folderPhotoStore(join(settings.dataDir, 'photos')),
+    now: options.now ?? Date.now,
+  };
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger:
+      options.logStream === false
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            redact: {
+              paths: [
+                'req.headers["x-auth-token"]',
+                'req.headers.vqtoken',
+                'req.headers.authorization',
+                '*.password',
+                '*.verifyCode',
+                '*.code',
+                '*.token',
+                '*["x-auth-token"]',
+                '*.imgSrc',
+              ],
+              censor: '[redacted]',
+            },
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false, allowUnionTypes: true } },
+  });
+  app.decorateRequest('user', null);
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT'],
+    allowedHeaders: ['Content-Type', 'Accept', 'x-auth-token', 'vqtoken'],
+    maxAge: 600,
+  });
+
+  // JSON bodies; an empty body (a POST that sends none, as the task request does) is no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('请求内容不是有效的JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send(refuse(error.message));
+    if (error instanceof HttpFailure) return reply.status(error.statusCode).send({ code: error.statusCode, message: error.message, result: null });
+    if (error.validation) {
+      const where = `${error.validationContext ?? ''}${error.validation[0]?.instancePath ?? ''}`;
+      return reply.status(400).send({ code: 400, message: `请求参数不正确（${where} ${error.validation[0]?.message ?? ''}）`, result: null });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.status(413).send({ code: 413, message: '请求内容过大', result: null });
+    if (status >= 400 && status < 500) {
+      const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式' : /[\u4e00-\u9fa5]/.test(error.message) ? error.message : '请求格式不正确';
+      return reply.status(status).send({ code: status, message, result: null });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后重试', result: null });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, message: '接口不存在', result: null }));
+
+  const prefix = '/' + settings.basePath.replace(/^\/+|\/+$/g, '');
+  await app.register(
+    async (gate) => {
+      await gate.register(async (open) => {
+        await accountRoutes(open, ctx);
+        await imageRoutes(open, ctx);
+      });
+      await gate.register(async (closed) => {
+        closed.addHook('onRequest', authenticate(ctx));
+        closed.addHook('preHandler', ownUsernameOnly);
+        await equipmentRoutes(closed, ctx);
+        await pointRoutes(closed, ctx);
+        await sceneRoutes(closed, ctx);
+        await collectionRoutes(closed, ctx);
+        await taskRoutes(closed, ctx);
+      });
+    },
+    { prefix },
+  );
+  return app;
+}

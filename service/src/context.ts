@@ -1,0 +1,17 @@
+// What every route works with: settings, the store, the SMS sender and the photo store.
+import type { Kysely } from 'kysely';
+import type { Engine } from './db/database';
+import type { DB } from './db/schema';
+import type { PhotoStore } from './photos';
+import type { ServiceSettings } from './settings';
+import type { SmsSender } from './sms';
+
+export interface ServiceContext {
+  settings: ServiceSettings;
+  db: Kysely<DB>;
+  engine: Engine;
+  sms: SmsSender;
+  photos: PhotoStore;
+  /** Milliseconds since the epoch; replaceable in tests of expiry. */
+  now(): number;
+}

@@ -1,0 +1,79 @@
+// The store: SQLite in the data folder by default, PostgreSQL when a database URL is set.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema';
+import * as initial from './migrations/001_initial';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection URL; SQLite in `dataDir` when absent. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (tests give each run its own). */
+  schema?: string;
+  dataDir: string;
+  poolSize?: number;
+}
+
+// Numbered migrations, applied in order and recorded in the store.
+const migrations: Record<string, (engine: Engine) => Migration> = {
+  '001_initial': (engine) => ({ up: (db) => initial.up(db, engine) }),
+};
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+// 64-bit integers (counts, sums, epoch milliseconds) come back as numbers; they stay far below 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  let db: Kysely<DB>;
+  let engine: Engine;
+  if (options.databaseUrl) {
+    engine = 'postgres';
+    if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) throw new Error(`invalid schema name ${options.schema}`);
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    });
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    if (options.schema) await db.schema.createSchema(options.schema).ifNotExists().execute();
+  } else {
+    engine = 'sqlite';
+    mkdirSync(options.dataDir, { recursive: true });
+    const file = new SQLite(join(options.dataDir, 'tervane.db'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  }
+
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, make]) => [name, make(engine)])) },
+    ...(engine === 'postgres' && options.schema ? { migrationTableSchema: options.schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    await db.destroy();
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+  return { db, engine, close: () => db.destroy() };
+}

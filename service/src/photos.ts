@@ -1,0 +1,69 @@
+// Task photos: JPEG files under unguessable names. The store is an interface so that an object store
+// can take the folder's place.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface PhotoStore {
+  /** Stores a JPEG and returns its name (the path below the image host). */
+  put(jpeg: Buffer): Promise<string>;
+  /** The picture, or undefined when there is none of that name. */
+  get(name: string): Promise<Buffer | undefined>;
+  remove(name: string): Promise<void>;
+}
+
+// 128 random bits, hex, and the extension; nothing else is ever looked up.
+const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+export function isPhotoName(name: string): boolean {
+  return PHOTO_NAME.test(name);
+}
+
+export function folderPhotoStore(dir: string): PhotoStore {
+  let ready: Promise<unknown> | undefined;
+  return {
+    async put(jpeg) {
+      ready ??= mkdir(dir, { recursive: true });
+      await ready;
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      const temp = join(dir, `.${name}.part`);
+      const file = await open(temp, 'wx', 0o644);
+      try {
+        await file.writeFile(jpeg);
+      } finally {
+        await file.close();
+      }
+      await rename(temp, join(dir, name));
+      return name;
+    },
+    async get(name) {
+      if (!isPhotoName(name)) return undefined;
+      try {
+        return await readFile(join(dir, name));
+      } catch {
+        return undefined;
+      }
+    },
+    async remove(name) {
+      if (!isPhotoName(name)) return;
+      await unlink(join(dir, name)).catch(() => {});
+    },
+  };
+}
+
+export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The JPEG inside "data:image/jpeg;base64,…" (the prefix may be missing). Undefined when the text is
+ * not a JPEG of at most MAX_PHOTO_BYTES.
+ */
+export function decodeJpeg(imgSrc: string): Buffer | undefined {
+  const base64 = imgSrc.replace(/^data:image\/jpe?g;base64,/i, '');
+  if (base64.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 4) return undefined;
+  if (!/^[A-Za-z0-9+/\r\n]*={0,2}\s*$/.test(base64)) return undefined;
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length < 4 || bytes.length > MAX_PHOTO_BYTES) return undefined;
+  // start of image, then a marker segment
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return undefined;
+  return bytes;
+}

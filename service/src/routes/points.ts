@@ -1,0 +1,202 @@
+// Measuring points: the points at a position, creating, listing and deleting them.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { currentUser } from '../auth';
+import type { ServiceContext } from '../context';
+import { deletePoint } from '../db/tasks';
+import { lookupDivision } from '../divisions';
+import { ok, refuse } from '../envelope';
+import { boundingBox, distanceMetres } from '../geo';
+import { containsPattern, limitSchema, numberOrText, pageOf, pageSchema, toInteger, toNumber } from '../numbers';
+import { formatLocal, LOCAL_TIME_PATTERN } from '../time';
+
+export const MAX_RADIUS_M = 50;
+const username = { type: ['string', 'number'], maxLength: 32 } as const;
+const optionalTime = { type: 'string', pattern: `^$|${LOCAL_TIME_PATTERN}` } as const;
+
+function position(longitude: unknown, latitude: unknown): { lon: number; lat: number } | undefined {
+  const lon = toNumber(longitude);
+  const lat = toNumber(latitude);
+  if (lon === undefined || lat === undefined || Math.abs(lon) > 180 || Math.abs(lat) > 90) return undefined;
+  return { lon, lat };
+}
+
+export default async function pointRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx;
+
+  app.post<{ Body: { longitude: unknown; latitude: unknown } }>(
+    '/admin/portablePoint/pointListByLonLat',
+    {
+      schema: {
+        body: { type: 'object', required: ['longitude', 'latitude'], properties: { longitude: numberOrText, latitude: numberOrText, username } },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const at = position(request.body.longitude, request.body.latitude);
+      if (!at) return refuse('经纬度不正确');
+      const box = boundingBox(at.lat, MAX_RADIUS_M);
+      const near = await db
+        .selectFrom('points')
+        .innerJoin('scenes', 'scenes.id', 'points.scenes_id')
+        .select(['points.id', 'points.point_name', 'points.scenes_id', 'scenes.scenes_name', 'points.longitude', 'points.latitude', 'points.radius'])
+        .where('points.user_id', '=', user.id)
+        .where('points.latitude', '>=', at.lat - box.dLat)
+        .where('points.latitude', '<=', at.lat + box.dLat)
+        .where('points.longitude', '>=', at.lon - box.dLon)
+        .where('points.longitude', '<=', at.lon + box.dLon)
+        .execute();
+      const found = near
+        .map((p) => ({ p, distance: distanceMetres(at.lon, at.lat, p.longitude, p.latitude) }))
+        .filter(({ p, distance }) => distance <= p.radius)
+        .sort((a, b) => a.distance - b.distance || a.p.id - b.p.id)
+        .map(({ p, distance }) => ({
+          id: p.id,
+          pointName: p.point_name,
+          scenesId: p.scenes_id,
+          scenesName: p.scenes_name,
+          longitude: p.longitude,
+          latitude: p.latitude,
+          radius: p.radius,
+          distance: Math.round(distance * 100) / 100,
+        }));
+      return ok(found);
+    },
+  );
+
+  app.post<{ Body: { pointName: string; scenesId: unknown; longitude: unknown; latitude: unknown; radius: unknown; adCode: unknown; type?: string } }>(
+    '/admin/portablePoint/save',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['pointName', 'scenesId', 'longitude', 'latitude', 'radius', 'adCode'],
+          properties: {
+            pointName: { type: 'string', maxLength: 200 },
+            scenesId: numberOrText,
+            longitude: numberOrText,
+            latitude: numberOrText,
+            radius: numberOrText,
+            adCode: numberOrText,
+            username,
+            type: { type: 'string', maxLength: 32 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const body = request.body;
+      const pointName = body.pointName.trim();
+      if (!pointName) return refuse('请填写点位名称');
+      if (pointName.length > 50) return refuse('点位名称不能超过50个字');
+      const scenesId = toInteger(body.scenesId);
+      const scene =
+        scenesId === undefined
+          ? undefined
+          : await db.selectFrom('scenes').select('id').where('id', '=', scenesId).where('user_id', '=', user.id).executeTakeFirst();
+      if (!scene) return refuse('场景不存在，请重新选择');
+      const at = position(body.longitude, body.latitude);
+      if (!at) return refuse('经纬度不正确，请重试定位');
+      const radius = toNumber(body.radius);
+      if (radius === undefined || radius < 1 || radius > MAX_RADIUS_M) return refuse('辐射半径应为1-50米');
+      const adCode = String(body.adCode).trim();
+      const division = /^\d{6}$/.test(adCode) ? lookupDivision(adCode) : undefined;
+      if (!division?.provinceName) return refuse('行政区划代码不正确');
+      const inserted = await db
+        .insertInto('points')
+        .values({
+          user_id: user.id,
+          scenes_id: scene.id,
+          point_name: pointName,
+          longitude: at.lon,
+          latitude: at.lat,
+          radius,
+          ad_code: adCode,
+          province_name: division.provinceName,
+          city_name: division.cityName,
+          area_name: division.areaName,
+          type: body.type ?? '',
+          create_time: formatLocal(new Date(ctx.now())),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return ok(inserted.id, '新建点位成功');
+    },
+  );
+
+  app.post<{ Body: { dateStart?: string; dateEnd?: string; pointName?: string; page: number; limit: number } }>(
+    '/admin/portablePoint/pointInfoList',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['page', 'limit'],
+          properties: {
+            username,
+            dateStart: optionalTime,
+            dateEnd: optionalTime,
+            pointName: { type: 'string', maxLength: 200 },
+            page: pageSchema,
+            limit: limitSchema(10_000),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const { dateStart, dateEnd, page, limit } = request.body;
+      const name = request.body.pointName?.trim();
+      let query = db.selectFrom('points').where('points.user_id', '=', user.id);
+      if (dateStart) query = query.where('points.create_time', '>=', dateStart);
+      if (dateEnd) query = query.where('points.create_time', '<=', dateEnd);
+      if (name) query = query.where(sql<boolean>`lower(points.point_name) like lower(${containsPattern(name)}) escape '\\'`);
+      const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const amounts = db
+        .selectFrom('task_tally')
+        .select(['point_id', (eb) => eb.fn.sum<number>('n').as('amount')])
+        .where('user_id', '=', user.id)
+        .groupBy('point_id')
+        .as('amounts');
+      const rows = await query
+        .innerJoin('scenes', 'scenes.id', 'points.scenes_id')
+        .leftJoin(amounts, 'amounts.point_id', 'points.id')
+        .selectAll('points')
+        .select(['scenes.scenes_name', 'amounts.amount'])
+        .orderBy('points.create_time', 'desc')
+        .orderBy('points.id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      const content = rows.map((p) => ({
+        id: p.id,
+        pointName: p.point_name,
+        scenesId: p.scenes_id,
+        scenesName: p.scenes_name,
+        longitude: p.longitude,
+        latitude: p.latitude,
+        radius: p.radius,
+        amount: Number(p.amount ?? 0),
+        adCode: p.ad_code,
+        provinceName: p.province_name,
+        cityName: p.city_name,
+        areaName: p.area_name,
+        type: p.type,
+        createTime: p.create_time,
+      }));
+      return ok(pageOf(content, Number(total.n), limit));
+    },
+  );
+
+  app.post<{ Body: { id: unknown } }>(
+    '/admin/portablePoint/delete',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: numberOrText, username } } } },
+    async (request) => {
+      const user = currentUser(request);
+      const id = toInteger(request.body.id);
+      const removed = id === undefined ? undefined : await deletePoint(ctx, user.id, id);
+      if (removed === undefined) return refuse('点位不存在或已删除');
+      return ok(null, '点位删除成功');
+    },
+  );
+}
