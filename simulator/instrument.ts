@@ -294,9 +294,12 @@ export function createInstrument(options: InstrumentOptions = {}): SimulatedInst
     }, period);
   }
 
-  /** Answers leave after a short processing time. */
+  /** Answers leave after a short processing time, in the order of their commands. */
+  let lastAnswerAt = -Infinity;
   function answerLater(kind: number, payload: ArrayLike<number>) {
-    later(() => send(buildAnswer(kind, payload)), 4 + random.int(0, 8));
+    const now = clock.now();
+    lastAnswerAt = Math.max(now, lastAnswerAt) + 4 + random.int(0, 8);
+    later(() => send(buildAnswer(kind, payload)), lastAnswerAt - now);
   }
 
   function handle(command: Command) {

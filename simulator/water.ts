@@ -108,8 +108,31 @@ export function ndciForChlorophyll(chl: number): number {
 }
 
 interface Pinning {
-  /** (wavelength, factor) pairs, ascending: X is multiplied by a factor interpolated between them. */
-  points: [number, number][];
+  s645: number;
+  s859: number;
+  /** Smooth corrections of ln X around 645, 665 and 708 nm (Gaussians of width bumpWidth). */
+  bumps: number[];
+}
+
+const bumpCentres = [645, 665, 708];
+const bumpWidth = 10;
+
+/** The factor of X that the turbidity anchors need: 1 below 545 nm, linear through 645 and 859 nm. */
+function baseFactor(wavelength: number, s645: number, s859: number): number {
+  if (wavelength <= 545) return 1;
+  if (wavelength <= 645) return 1 + ((wavelength - 545) * (s645 - 1)) / 100;
+  if (wavelength <= 859) return s645 + ((wavelength - 645) * (s859 - s645)) / (859 - 645);
+  return s859;
+}
+
+/** Solves the 3×3 system m·x = v (Cramer's rule; the Gaussians barely overlap, so it is well conditioned). */
+function solve3(m: number[][], v: number[]): number[] {
+  const det = (a: number[][]) =>
+    a[0][0] * (a[1][1] * a[2][2] - a[1][2] * a[2][1]) -
+    a[0][1] * (a[1][0] * a[2][2] - a[1][2] * a[2][0]) +
+    a[0][2] * (a[1][0] * a[2][1] - a[1][1] * a[2][0]);
+  const d = det(m);
+  return [0, 1, 2].map((column) => det(m.map((row, i) => row.map((value, j) => (j === column ? v[i] : value)))) / d);
 }
 
 const pinCache = new Map<string, Pinning>();
@@ -123,36 +146,35 @@ function pinning(water: WaterProperties): Pinning {
   const xFor = (rho: number, wavelength: number) => rho / (saturation(wavelength) - rho);
   const s645 = xFor(dogliottiReflectance(t, red), 645) / physicalRatio(645, water);
   const s859 = xFor(dogliottiReflectance(t, nir), 859) / physicalRatio(859, water);
-  const s665 = s645 + ((665 - 645) * (s859 - s645)) / (859 - 645);
-  const x665 = physicalRatio(665, water) * s665;
-  const rho665 = (saturation(665) * x665) / (1 + x665);
-  const n = ndciForChlorophyll(Math.max(0, water.chlorophyll));
-  const rho708 = Math.min(0.9 * saturation(708), (rho665 * (1 + n)) / (1 - n));
-  const s708 = xFor(rho708, 708) / physicalRatio(708, water);
-  const result: Pinning = {
-    points: [
-      [545, 1],
-      [645, s645],
-      [665, s665],
-      [708, s708],
-      [859, s859],
-    ],
+  const unpinned = (wavelength: number) => {
+    const x = physicalRatio(wavelength, water) * baseFactor(wavelength, s645, s859);
+    return (saturation(wavelength) * x) / (1 + x);
   };
+  // The 665/708 pair is placed around the geometric mean of its unpinned values with the NDCI ratio,
+  // lowered together where ρ708 would come near the ceiling C.
+  const n = ndciForChlorophyll(Math.max(0, water.chlorophyll));
+  const ratio = (1 + n) / (1 - n);
+  const middle = Math.sqrt(unpinned(665) * unpinned(708));
+  let bumps = [0, 0, 0];
+  if (middle > 0) {
+    const rho708 = Math.min(middle * Math.sqrt(ratio), 0.9 * saturation(708));
+    const rho665 = rho708 / ratio;
+    const lnCorrection = (rho: number, wavelength: number) =>
+      Math.log(xFor(rho, wavelength) / (physicalRatio(wavelength, water) * baseFactor(wavelength, s645, s859)));
+    const g = (wavelength: number, centre: number) => gauss(wavelength, centre, bumpWidth);
+    const matrix = bumpCentres.map((at) => bumpCentres.map((centre) => g(at, centre)));
+    bumps = solve3(matrix, [0, lnCorrection(rho665, 665), lnCorrection(rho708, 708)]);
+  }
+  const result: Pinning = { s645, s859, bumps };
   if (pinCache.size > 64) pinCache.clear();
   pinCache.set(key, result);
   return result;
 }
 
 function pinFactor(wavelength: number, pin: Pinning): number {
-  const p = pin.points;
-  if (wavelength <= p[0][0]) return p[0][1];
-  for (let i = 1; i < p.length; i++) {
-    if (wavelength <= p[i][0]) {
-      const f = (wavelength - p[i - 1][0]) / (p[i][0] - p[i - 1][0]);
-      return p[i - 1][1] + f * (p[i][1] - p[i - 1][1]);
-    }
-  }
-  return p[p.length - 1][1];
+  let ln = 0;
+  for (let j = 0; j < bumpCentres.length; j++) ln += pin.bumps[j] * gauss(wavelength, bumpCentres[j], bumpWidth);
+  return baseFactor(wavelength, pin.s645, pin.s859) * Math.exp(ln);
 }
 
 /**
