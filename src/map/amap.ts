@@ -1,4 +1,3 @@
-import AMapLoader from '@amap/amap-jsapi-loader';
 import { convertLocally, isPositionList, toCoordinate } from './gps';
 import {
   MAX_ZOOM,
@@ -141,7 +140,8 @@ function wrapMap(AMap: AMapNamespace, map: AMapMap): MapView {
 }
 
 export function createAmapProvider(options: AmapOptions): MapProvider {
-  const load = options.load ?? (AMapLoader.load as Loader);
+  // the loader touches the window as soon as it is imported, so it is imported only when needed
+  const load: Loader = options.load ?? (async (loadOptions) => (await import('@amap/amap-jsapi-loader')).default.load(loadOptions) as Promise<AMapNamespace>);
   const timeoutMs = options.answerTimeoutMs ?? 10000;
   const log = options.log ?? console;
   let loading: Promise<AMapNamespace> | undefined;

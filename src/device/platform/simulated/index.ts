@@ -23,7 +23,7 @@ export interface SimulatedPlatform extends Platform {
 }
 
 /** A new instrument keeps what the panel set on the one before it at the same address. */
-function carryOver(options: InstrumentOptions, previous: SimulatedInstrument | undefined): InstrumentOptions {
+export function carryOver(options: InstrumentOptions, previous: SimulatedInstrument | undefined): InstrumentOptions {
   if (!previous) return options;
   const { target, water, battery, faults } = previous.state;
   // a link drop fires once; reconnecting must not drop again at once
