@@ -1,0 +1,30 @@
+// `npm run bench`: runs every benchmark of bench/ in one process and prints their figures.
+// Entries: measure.ts, service.ts when present, and any further *.bench.ts. Each exports `run()` (or a
+// default function); `npm run bench -- measure` runs only the entries whose names contain "measure".
+
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+
+const entries = ['measure.ts', 'service.ts', ...readdirSync(here).filter((name) => name.endsWith('.bench.ts')).sort()]
+  .filter((name, i, all) => all.indexOf(name) === i && existsSync(join(here, name)))
+  .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)));
+
+let failed = false;
+for (const name of entries) {
+  console.log(`\n== ${name} ==`);
+  const started = Date.now();
+  try {
+    const module = (await import(pathToFileURL(join(here, name)).href)) as { run?: unknown; default?: unknown };
+    const entry = typeof module.run === 'function' ? module.run : module.default;
+    if (typeof entry === 'function') await (entry as () => unknown)();
+  } catch (error) {
+    failed = true;
+    console.error(`${name} failed:`, error);
+  }
+  console.log(`(${name}: ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
+process.exitCode = failed ? 1 : 0;
