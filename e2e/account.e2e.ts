@@ -54,7 +54,7 @@ async function logIn(page: Page, username: string, password: string) {
 
 /** The newest code the service wrote to its SMS outbox for a number. */
 async function smsCode(number: string): Promise<string> {
-  const outbox = inject('smsOutbox' as never) as string;
+  const outbox = inject('smsOutbox');
   const deadline = Date.now() + 10_000;
   for (;;) {
     const text = await readFile(outbox, 'utf8').catch(() => '');
@@ -183,15 +183,21 @@ describe('login', () => {
     const { page } = await agreedPhone('?admit=true');
     const sent: number[] = [];
     page.on('request', (request) => void (request.url().endsWith('/mobile/login') && sent.push(Date.now())));
-    // a quick retry after a refusal is spaced by the press guard
-    await fill(page, { username: freshNumber(), password: 'wrong-password' });
+    // a quick retry after a refusal is spaced by the press guard. The refusal is answered at once in
+    // the browser: the service's deliberately slow password check would eat up the 3000 ms.
+    await page.route('**/mobile/login', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 400, message: '账号或密码错误', result: null }) }),
+    );
+    await fill(page, { username: DEMO_PHONE, password: 'wrong-password' });
     const first = Date.now();
     await page.locator('.login-button').click();
     await expect.poll(() => visibleToasts(page)).toEqual(['账号或密码错误']);
-    await page.locator('.login-button').click();
+    // beside the toast, which covers the middle of the button
+    await page.locator('.login-button').click({ position: { x: 20, y: 20 } });
     await page.waitForTimeout(300);
+    expect(Date.now() - first).toBeLessThan(3000); // the second press fell inside the guard
     expect(sent).toHaveLength(1);
-    await page.waitForTimeout(Math.max(0, first + 3200 - Date.now()));
+    await page.waitForTimeout(Math.max(0, first + 4000 - Date.now())); // the guard has run out
     await page.locator('.login-button').click();
     await expect.poll(() => sent.length).toBe(2);
   });
