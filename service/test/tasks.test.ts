@@ -119,3 +119,45 @@ describe.each(engines)('tasks on %s', (engine) => {
     expect((await info(query)).status).toBe(400);
   });
 });
+
+describe.each(engines)('deep pages on %s', (engine) => {
+  const N = 4500;
+  let s: TestService;
+  let token: string;
+  let point: number;
+  beforeAll(async () => {
+    s = await startTestService(engine);
+    token = await s.account(U);
+    point = await addPoint(s, token, U, { lon: 117.1, lat: 39.1 });
+    const user = await s.database.db.selectFrom('users').select('id').where('phone', '=', U).executeTakeFirstOrThrow();
+    // saveTime i minutes after a start, two tasks per minute so that equal times are ordered by id
+    const at = (i: number) => new Date(Date.UTC(2021, 0, 1) + Math.floor(i / 2) * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    for (let from = 0; from < N; from += 500) {
+      const rows = Array.from({ length: 500 }, (_, j) => ({ user_id: user.id, point_id: point, data_id: `D${from + j}`, save_time: at(from + j), gather_local: '', url: '', app_type: 0, snid: '' }));
+      const ids = await s.database.db.insertInto('tasks').values(rows).returning('id').execute();
+      await s.database.db.insertInto('task_bodies').values(ids.map(({ id }) => ({ task_id: id, body: '{}' }))).execute();
+    }
+    await s.database.db.insertInto('task_tally').values({ user_id: user.id, point_id: point, app_type: 0, n: N }).execute();
+  });
+  afterAll(() => s?.close());
+
+  const page = async (p: number, limit = 5) =>
+    (await s.call('POST', 'admin/scanTask/info', { username: U, appType: '', page: p, limit }, token)).body.result.content.map((t: { dataId: string }) => t.dataId);
+  // newest first: D4499, D4498, …
+  const expected = (p: number, limit = 5, shift = 0) =>
+    Array.from({ length: limit }, (_, j) => N - 1 - ((p - 1) * limit + j) + shift).filter((i) => i >= 0 && i < N).map((i) => `D${i}`);
+
+  it('gives the same pages from the anchors as a walk from the start would', async () => {
+    for (const p of [400, 401, 800, 801, 899, 900, 1, 399]) expect(await page(p)).toEqual(expected(p));
+    expect(await page(23, 97)).toEqual(expected(23, 97));
+  });
+
+  it('finds the anchors afresh after a change of the tasks', async () => {
+    expect(await page(500)).toEqual(expected(500));
+    const newest = taskRecord(U, point, 'DNEW', { saveTime: '2030-01-01 00:00:00' });
+    expect((await s.call('POST', 'admin/scanTask/preserve', [newest], token)).body.code).toBe(200);
+    // everything moved one place down
+    expect(await page(500)).toEqual(expected(500, 5, 1));
+    expect((await page(1))[0]).toBe('DNEW');
+  });
+});

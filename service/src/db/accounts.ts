@@ -59,7 +59,7 @@ export async function userForToken(db: Kysely<DB>, tokenHash: string, now: numbe
   return db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.phone', 'users.password_hash', 'users.role', 'users.created_at'])
+    .selectAll('users')
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.expires_at', '>', now)
     .executeTakeFirst();

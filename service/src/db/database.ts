@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import pg from 'pg';
 import type { DB } from './schema';
 import * as initial from './migrations/001_initial';
+import * as taskVersion from './migrations/002_task_version';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -27,6 +28,7 @@ export interface DatabaseOptions {
 // Numbered migrations, applied in order and recorded in the store.
 const migrations: Record<string, (engine: Engine) => Migration> = {
   '001_initial': (engine) => ({ up: (db) => initial.up(db, engine) }),
+  '002_task_version': () => ({ up: (db) => taskVersion.up(db) }),
 };
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;

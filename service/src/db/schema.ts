@@ -7,6 +7,7 @@ export interface UsersTable {
   password_hash: string;
   role: string;
   created_at: string;
+  task_version: Generated<number>;
 }
 
 export interface TokensTable {

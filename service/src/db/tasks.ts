@@ -1,5 +1,5 @@
 // Measuring tasks: summary columns for the lists, the whole record apart, counts kept in the tally.
-import { type Kysely, type Transaction } from 'kysely';
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
 import { Refusal } from '../envelope';
 import type { DB } from './schema';
@@ -22,6 +22,10 @@ export interface TaskQuery {
   dateStart?: string;
   dateEnd?: string;
   appType?: number;
+}
+
+async function bumpVersion(trx: Transaction<DB>, userId: number): Promise<void> {
+  await trx.updateTable('users').set((eb) => ({ task_version: eb('task_version', '+', 1) })).where('id', '=', userId).execute();
 }
 
 async function tally(trx: Transaction<DB>, userId: number, pointId: number, appType: number, delta: 1 | -1): Promise<void> {
@@ -49,6 +53,7 @@ async function tally(trx: Transaction<DB>, userId: number, pointId: number, appT
 export async function storeTasks(ctx: ServiceContext, userId: number, tasks: TaskToStore[]): Promise<string[]> {
   return ctx.db.transaction().execute(async (trx) => {
     const replacedPhotos: string[] = [];
+    await bumpVersion(trx, userId);
     for (const task of tasks) {
       const point = await trx.selectFrom('points').select('id').where('id', '=', task.pointId).where('user_id', '=', userId).executeTakeFirst();
       if (!point) throw new Refusal(`任务${task.dataId}的点位不存在`);
@@ -105,18 +110,75 @@ async function countTasks(db: Kysely<DB>, userId: number, query: TaskQuery): Pro
   return Number((await q.executeTakeFirstOrThrow()).n ?? 0);
 }
 
+function filtered<O>(q: SelectQueryBuilder<DB, 'tasks', O>, userId: number, query: TaskQuery): SelectQueryBuilder<DB, 'tasks', O> {
+  let r = query.pointId !== undefined ? q.where('tasks.point_id', '=', query.pointId) : q.where('tasks.user_id', '=', userId);
+  if (query.appType !== undefined) r = r.where('tasks.app_type', '=', query.appType);
+  if (query.dateStart) r = r.where('tasks.save_time', '>=', query.dateStart);
+  if (query.dateEnd) r = r.where('tasks.save_time', '<=', query.dateEnd);
+  return r;
+}
+
+// Deep pages: an OFFSET walks every row before the page. For each query the rows at every STEP-th
+// position are remembered ("anchors"), so that a page starts from the nearest anchor and walks less
+// than STEP rows. Anchors hold while the user's task version stays; any change of the user's tasks
+// moves the version, in the same transaction, and the anchors are found afresh.
+const STEP = 2000;
+const MAX_CACHED_QUERIES = 500;
+interface Anchor {
+  saveTime: string;
+  id: number;
+}
+interface Anchors {
+  version: number;
+  rows: Anchor[]; // rows[k - 1] is the row at offset k·STEP
+}
+const anchorCache = new WeakMap<Kysely<DB>, Map<string, Anchors>>();
+
+async function anchorFor(db: Kysely<DB>, userId: number, query: TaskQuery, version: number, k: number): Promise<Anchor | undefined> {
+  let cache = anchorCache.get(db);
+  if (!cache) anchorCache.set(db, (cache = new Map()));
+  const key = JSON.stringify([userId, query.pointId, query.appType, query.dateStart, query.dateEnd]);
+  let entry = cache.get(key);
+  if (!entry || entry.version !== version) {
+    entry = { version, rows: [] };
+    if (cache.size >= MAX_CACHED_QUERIES) cache.delete(cache.keys().next().value!);
+  }
+  cache.delete(key);
+  cache.set(key, entry);
+  while (entry.rows.length < k) {
+    const previous = entry.rows.at(-1);
+    let q = filtered(db.selectFrom('tasks').select(['tasks.save_time', 'tasks.id']), userId, query);
+    if (previous) q = q.where((eb) => eb(eb.refTuple('tasks.save_time', 'tasks.id'), '<', eb.tuple(previous.saveTime, previous.id)));
+    const row = await q
+      .orderBy('tasks.save_time', 'desc')
+      .orderBy('tasks.id', 'desc')
+      .limit(1)
+      .offset(previous ? STEP - 1 : STEP)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    entry.rows.push({ saveTime: row.save_time, id: row.id });
+  }
+  return entry.rows[k - 1];
+}
+
 /** One page, newest first, and the number of all tasks matching the query. */
 export async function listTasks(db: Kysely<DB>, userId: number, query: TaskQuery, page: number, limit: number) {
   const totalElements = await countTasks(db, userId, query);
   const offset = (page - 1) * limit;
   if (offset >= totalElements) return { content: [], totalElements };
   // the page's ids come from the index alone; only those rows are read
-  let ids = db.selectFrom('tasks').select('id');
-  ids = query.pointId !== undefined ? ids.where('point_id', '=', query.pointId) : ids.where('user_id', '=', userId);
-  if (query.appType !== undefined) ids = ids.where('app_type', '=', query.appType);
-  if (query.dateStart) ids = ids.where('save_time', '>=', query.dateStart);
-  if (query.dateEnd) ids = ids.where('save_time', '<=', query.dateEnd);
-  ids = ids.orderBy('save_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+  let ids = filtered(db.selectFrom('tasks').select('tasks.id'), userId, query);
+  let skip = offset;
+  const k = Math.floor(offset / STEP);
+  if (k > 0) {
+    const user = await db.selectFrom('users').select('task_version').where('id', '=', userId).executeTakeFirstOrThrow();
+    const anchor = await anchorFor(db, userId, query, user.task_version, k);
+    if (anchor) {
+      ids = ids.where((eb) => eb(eb.refTuple('tasks.save_time', 'tasks.id'), '<=', eb.tuple(anchor.saveTime, anchor.id)));
+      skip = offset - k * STEP;
+    }
+  }
+  ids = ids.orderBy('tasks.save_time', 'desc').orderBy('tasks.id', 'desc').limit(limit).offset(skip);
   const rows = await db
     .selectFrom('tasks')
     .innerJoin('points', 'points.id', 'tasks.point_id')
@@ -173,6 +235,7 @@ export async function deletePoint(ctx: ServiceContext, userId: number, pointId: 
     await trx.deleteFrom('tasks').where('point_id', '=', pointId).execute();
     await trx.deleteFrom('task_tally').where('user_id', '=', userId).where('point_id', '=', pointId).execute();
     await trx.deleteFrom('points').where('id', '=', pointId).execute();
+    await bumpVersion(trx, userId);
     return urls.map((u) => u.url);
   });
   if (!photos) return undefined;
