@@ -4,7 +4,7 @@
 // Spectrum answer: bytes 5-4100 hold pixels 0-2047, two bytes each, low byte first. Instruments with the
 // short-wave array send a longer answer that goes on up to pixel 2156 (shortWaveAnswerLength bytes).
 
-import type { CollectionRecord, EquipmentInfo } from '../state/records';
+import type { CollectionRecord, EquipmentInfo, RefMode } from '../state/records';
 import { shortWaveAnswerLength } from './assembler';
 
 export interface DecodedSpectrum {
@@ -108,8 +108,6 @@ export function decodeSpectrum(bytes: Uint8Array, equipmentInfo?: EquipmentInfo 
 
 // --- Reflectance ---
 
-export type RefModeText = '暗电流' | '暗电流平均' | '实时暗电流';
-
 /** A stored calibration spectrum: the list, or the stored key's text (a JSON array), or nothing. */
 export type CalibrationInput = readonly (number | null)[] | string | null | undefined;
 
@@ -182,7 +180,7 @@ const realTimeLast = 400;
 export function computeReflectance(
   dnDataList: readonly number[],
   bytes: Uint8Array,
-  refMode: RefModeText | string | null | undefined,
+  refMode: RefMode | string | null | undefined,
   darkCurrent: CalibrationInput,
   whiteboardData: CalibrationInput,
 ): Reflectance | undefined {
