@@ -1,7 +1,8 @@
 import type { HistoryState, RouteLocationRaw, Router } from 'vue-router';
 
-// Navigation parameters travel in memory with the navigation: they ride in the history entry's state
-// (not in the address) and the target reads them when it is shown.
+// Navigation parameters travel in memory with the navigation and the target reads them when it is
+// shown. The history entry carries only a random handle; the values stay in this module, so a password
+// handed to the login screen never reaches the address, the browser's saved session or any store.
 export interface NavParams {
   connectFlag?: boolean;
   fromSet?: boolean;
@@ -12,16 +13,19 @@ export interface NavParams {
 }
 
 const KEY = 'navParams';
+const held = new Map<string, NavParams>();
 
 export function navigateWith(router: Router, to: RouteLocationRaw, params: NavParams, replace = false) {
   const target = typeof to === 'string' ? { path: to } : to;
-  // history state must be structured-cloneable: drop reactive proxies and functions
-  const state = { [KEY]: JSON.parse(JSON.stringify(params)) } as HistoryState;
+  const handle = crypto.randomUUID();
+  held.set(handle, { ...params });
+  const state = { [KEY]: handle } as HistoryState;
   return replace ? router.replace({ ...target, state }) : router.push({ ...target, state });
 }
 
-/** The parameters of the history entry being shown, or an empty record. */
+/** The parameters of the history entry being shown, or an empty record (also after a reload). */
 export function currentNavParams(router: Router): NavParams {
   const state = router.options.history.state as Record<string, unknown> | null;
-  return ((state?.[KEY] as NavParams | undefined) ?? {}) as NavParams;
+  const handle = state?.[KEY];
+  return (typeof handle === 'string' && held.get(handle)) || {};
 }
