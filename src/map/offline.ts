@@ -61,7 +61,10 @@ function createGridLayer(leaflet: L): Leaflet.GridLayer {
         context.moveTo(x, 0);
         context.lineTo(x, size.y);
         context.stroke();
-        context.fillText(lng.toFixed(digits), x + 3, 11);
+        const label = lng.toFixed(digits);
+        const width = context.measureText(label).width;
+        // a label that would run over the tile's edge goes on the other side of its line
+        context.fillText(label, x + 3 + width > size.x ? x - 3 - width : x + 3, 11);
       }
       for (let lat = Math.ceil(southEast.lat / step) * step; lat < northWest.lat; lat += step) {
         const y = Math.round(crs.latLngToPoint(leaflet.latLng(lat, 0), coords.z).y - origin.y) + 0.5;
@@ -69,7 +72,7 @@ function createGridLayer(leaflet: L): Leaflet.GridLayer {
         context.moveTo(0, y);
         context.lineTo(size.x, y);
         context.stroke();
-        context.fillText(lat.toFixed(digits), 3, y - 3);
+        context.fillText(lat.toFixed(digits), 3, y - 3 < 10 ? y + 12 : y - 3);
       }
       return tile;
     },
@@ -136,7 +139,14 @@ function drawMap(leaflet: L, container: HTMLElement, options: MapOptions): MapVi
       // anchored at its bottom centre like the online map's custom window
       const frame = document.createElement('div');
       frame.className = 'map-info-window';
-      Object.assign(frame.style, { position: 'absolute', left: `${offset[0]}px`, top: `${offset[1]}px`, transform: 'translate(-50%, -100%)' });
+      Object.assign(frame.style, {
+        position: 'absolute',
+        left: `${offset[0]}px`,
+        top: `${offset[1]}px`,
+        width: 'max-content',
+        transform: 'translate(-50%, -100%)',
+        cursor: 'default',
+      });
       if (typeof content === 'string') frame.innerHTML = content;
       else frame.appendChild(content);
       leaflet.DomEvent.disableClickPropagation(frame);
@@ -168,7 +178,8 @@ function drawMap(leaflet: L, container: HTMLElement, options: MapOptions): MapVi
     },
     getCenter: () => [map.getCenter().lng, map.getCenter().lat],
     setCenter(center) {
-      map.panTo(latLng(center), { animate: false });
+      // reset: a pan would move by whole pixels and miss the position by up to a pixel
+      map.setView(latLng(center), map.getZoom(), { reset: true } as Leaflet.ZoomPanOptions);
     },
     onZoomEnd(handler) {
       const listener = () => handler();

@@ -1,16 +1,12 @@
-import { createApp, h, type Component, type ShallowRef } from 'vue';
+import { createApp, h, type ShallowRef } from 'vue';
 import type { SimulatedInstrument } from '../../../../simulator/instrument';
 
-// MOUNT POINT of the simulator's floating control panel (simulated platform only). The panel lives in
-// SimulatorPanel.vue beside this file; it is looked up here so that a build without it still runs, and
-// it is loaded on its own so the web platform never carries it.
-const panels = import.meta.glob<{ default: Component }>('./SimulatorPanel.vue');
-
-/** Mounts the panel in its own root above the app; it receives the connected instrument or null. */
+/**
+ * Mounts the simulator's floating control panel in a root of its own above the app; it receives the
+ * connected instrument or null. Loaded on its own so that the web platform never carries it.
+ */
 export function mountSimulatorPanel(instrument: ShallowRef<SimulatedInstrument | null>): void {
-  const load = panels['./SimulatorPanel.vue'];
-  if (!load) return;
-  void load().then(({ default: Panel }) => {
+  void import('./SimulatorPanel.vue').then(({ default: Panel }) => {
     const host = document.createElement('div');
     host.setAttribute('data-simulator-panel', '1');
     document.body.appendChild(host);

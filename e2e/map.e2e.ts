@@ -1,0 +1,150 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import './device.types';
+import { appUrl, launchBrowser, newPhone, openRoute } from './harness';
+
+// The offline map of the built app in real Chromium: markers, circles, the info window, zoom and its
+// events, drawn without any tile or outside request; and the conversion and reverse geocoding.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const CENTRE = [117.073078, 39.098532] as const;
+
+/** Opens the app on an empty route and draws a map into a 390 × 600 area at the top of the page. */
+async function drawMap(page: Page) {
+  await openRoute(page, '/none');
+  await page.waitForFunction(() => window.tervane !== undefined);
+  await page.evaluate(async (centre) => {
+    const area = document.createElement('div');
+    area.id = 'map-area';
+    Object.assign(area.style, { position: 'fixed', left: '0', top: '0', width: '390px', height: '600px' });
+    document.body.appendChild(area);
+    const view = await window.tervane.map.createMap(area, { zoom: 15, center: [...centre], pitch: 0, mapStyle: 'amap://styles/macaron', viewMode: '3D', resizeEnable: true });
+    window.mapView = view;
+    window.probe = { clicks: [], zoomEnds: 0 };
+    view.onZoomEnd(() => (window.probe.zoomEnds as number)++);
+  }, CENTRE);
+}
+
+
+it('draws a grid map with pins and dashed circles, and nothing is fetched from outside', async () => {
+  const { page, context } = await newPhone(browser);
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(appUrl())) outside.push(request.url());
+  });
+  await drawMap(page);
+  await page.evaluate((centre) => {
+    const points = [
+      { at: [centre[0], centre[1]], amount: 3 },
+      { at: [centre[0] + 0.002, centre[1] + 0.001], amount: 12 },
+    ];
+    const overlays = points.flatMap(({ at, amount }) => {
+      const marker = window.mapView.createMarker({ position: at as [number, number], content: `<div class="pin" style="width:45px;height:45px">${amount}</div>`, offset: [-20, -40] });
+      marker.onClick(() => (window.probe.clicks as number[]).push(amount));
+      const circle = window.mapView.createCircle({ center: at as [number, number], radius: 20, fillColor: '#E85145', fillOpacity: 0.1, strokeColor: '#FF5400', strokeWeight: 1, strokeStyle: 'dashed' });
+      return [marker, circle];
+    });
+    window.mapView.add(overlays);
+    window.mapView.add(overlays); // adding again draws nothing twice
+    window.probe.overlays = overlays;
+  }, CENTRE);
+
+  expect(await page.locator('.pin').allInnerTexts()).toEqual(['3', '12']);
+  const circles = page.locator('#map-area path');
+  expect(await circles.count()).toBe(2);
+  expect(await circles.first().getAttribute('stroke')).toBe('#FF5400');
+  expect(await circles.first().getAttribute('stroke-dasharray')).toBeTruthy();
+  expect(await circles.first().getAttribute('fill')).toBe('#E85145');
+  expect(await circles.first().getAttribute('fill-opacity')).toBe('0.1');
+  // the pin's top-left corner sits at the offset (-20, -40) from its position, the centre of the area
+  const pin = (await page.locator('.pin').first().boundingBox())!;
+  expect([Math.round(pin.x - 195), Math.round(pin.y - 300)]).toEqual([-20, -40]);
+  // the radius is in metres: at zoom 18 and this latitude a metre is about 2.16 px, so 40 m make 86 px
+  await page.evaluate(() => window.mapView.setZoom(18));
+  const ring = (await circles.first().boundingBox())!;
+  expect(ring.width).toBeGreaterThan(80);
+  expect(ring.width).toBeLessThan(92);
+  expect(await page.locator('#map-area canvas').count()).toBeGreaterThan(0);
+
+  await page.locator('.pin', { hasText: '12' }).click();
+  expect(await page.evaluate(() => window.probe.clicks)).toEqual([12]);
+
+  await page.evaluate(() => window.mapView.remove(window.probe.overlays as never));
+  expect(await page.locator('.pin').count()).toBe(0);
+  expect(await circles.count()).toBe(0);
+  expect(outside).toEqual([]);
+  await context.close();
+});
+
+it('gets and sets the zoom and the centre, clamped to 3-20, with a zoom-end event each time', async () => {
+  const { page, context } = await newPhone(browser);
+  await drawMap(page);
+  const zooms = await page.evaluate(() => {
+    const seen = [window.mapView.getZoom()];
+    window.mapView.setZoom(window.mapView.getZoom() + 1);
+    seen.push(window.mapView.getZoom());
+    window.mapView.setZoom(25);
+    seen.push(window.mapView.getZoom());
+    window.mapView.setZoom(1);
+    seen.push(window.mapView.getZoom());
+    return seen;
+  });
+  expect(zooms).toEqual([15, 16, 20, 3]);
+  await expect.poll(() => page.evaluate(() => window.probe.zoomEnds)).toBe(3);
+  const centre = await page.evaluate(() => {
+    window.mapView.setCenter([116.404, 39.915]);
+    return window.mapView.getCenter();
+  });
+  expect(centre[0]).toBeCloseTo(116.404, 4);
+  expect(centre[1]).toBeCloseTo(39.915, 4);
+  await context.close();
+});
+
+it('opens a custom info window above the position with working buttons, and closes it', async () => {
+  const { page, context } = await newPhone(browser);
+  await drawMap(page);
+  await page.evaluate((centre) => {
+    const content = document.createElement('div');
+    content.className = 'info';
+    content.style.width = '200px';
+    content.innerHTML = '<div>点位名称 一号点</div><button class="history">历史数据</button>';
+    content.querySelector('button')!.addEventListener('click', () => (window.probe.history = true));
+    const info = window.mapView.createInfoWindow({ content, offset: [0, -45] });
+    info.open([centre[0], centre[1]]);
+    window.probe.info = info;
+  }, CENTRE);
+  const box = (await page.locator('.info').boundingBox())!;
+  expect(Math.round(box.x + box.width / 2)).toBe(195);
+  expect(Math.round(box.y + box.height)).toBe(300 - 45);
+  await page.locator('.info .history').click();
+  expect(await page.evaluate(() => window.probe.history)).toBe(true);
+  const closed = await page.evaluate(() => {
+    const info = window.probe.info as { close(): void; isOpen: boolean };
+    const before = info.isOpen;
+    info.close();
+    return [before, info.isOpen];
+  });
+  expect(closed).toEqual([true, false]);
+  expect(await page.locator('.info').count()).toBe(0);
+  await context.close();
+});
+
+it('answers the GPS conversion with "ok" and reverse geocoding with "complete", "OK" and an empty adcode', async () => {
+  const { page, context } = await newPhone(browser);
+  await openRoute(page, '/none');
+  await page.waitForFunction(() => window.tervane !== undefined);
+  const { converted, address } = await page.evaluate(async () => {
+    const { map } = window.tervane;
+    return { converted: await map.convertFromGps([116.404, 39.915]), address: await map.reverseGeocode([117.079, 39.1]) };
+  });
+  expect(converted.status).toBe('ok');
+  expect(converted.locations[0].lng).toBeCloseTo(116.410244, 5);
+  expect(converted.locations[0].lat).toBeCloseTo(39.916404, 5);
+  expect(address).toEqual({ status: 'complete', info: 'OK', formattedAddress: '东经117.079000°，北纬39.100000°', adcode: '' });
+  await context.close();
+});
