@@ -10,6 +10,8 @@ export default defineConfig({
     // the online map always come from the network.
     VitePWA({
       registerType: 'autoUpdate',
+      // the worker is built the same in test builds (no console chatter of workbox's development mode)
+      mode: 'production',
       injectRegister: 'script-defer',
       includeAssets: ['icons/apple-touch-icon.png'],
       manifest: {
@@ -37,6 +39,8 @@ export default defineConfig({
         // the service's gateway, should it ever be served from the app's own origin
         navigateFallbackDenylist: [/\/gate\//],
         cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
         runtimeCaching: [],
       },
     }),

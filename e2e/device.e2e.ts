@@ -287,3 +287,32 @@ describe('update download', () => {
     await context.close();
   });
 });
+
+describe('installed app', () => {
+  it('opens from the service worker cache without a network, and never caches the measurement service', async () => {
+    const { page, context } = await openApp();
+    const manifest = await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href)).json());
+    expect(manifest).toMatchObject({ name: '水质光谱仪', display: 'standalone', lang: 'zh-CN' });
+    expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512', '512x512']);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
+    const answered = await page.evaluate(async (url) => (await fetch(`${url}admin/scenes/scenesList`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })).status, serviceUrl());
+    expect(answered).toBeGreaterThan(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => window.tervane !== undefined);
+    const offline = await page.evaluate(async (url) => {
+      const cached: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) cached.push(request.url);
+      const service = await fetch(`${url}admin/scenes/scenesList`, { method: 'POST', body: '{}' }).then(
+        () => 'answered',
+        () => 'failed',
+      );
+      return { cached, service };
+    }, serviceUrl());
+    expect(offline.service).toBe('failed');
+    expect(offline.cached.some((url) => new URL(url).pathname === '/index.html')).toBe(true);
+    expect(offline.cached.filter((url) => url.includes('/gate/'))).toEqual([]);
+    await context.close();
+  });
+});
