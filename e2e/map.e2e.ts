@@ -102,6 +102,15 @@ it('gets and sets the zoom and the centre, clamped to 3-20, with a zoom-end even
   });
   expect(centre[0]).toBeCloseTo(116.404, 4);
   expect(centre[1]).toBeCloseTo(39.915, 4);
+
+  // the screen draws its map again into the same area on every showing: the new map replaces the old
+  const zoom = await page.evaluate(async () => {
+    const area = document.getElementById('map-area')!;
+    const again = await window.tervane.map.createMap(area, { zoom: 12, center: [117, 39] });
+    return again.getZoom();
+  });
+  expect(zoom).toBe(12);
+  expect(await page.locator('#map-area .leaflet-map-pane').count()).toBe(1);
   await context.close();
 });
 

@@ -146,6 +146,8 @@ export function createAmapProvider(options: AmapOptions): MapProvider {
   const log = options.log ?? console;
   let loading: Promise<AMapNamespace> | undefined;
   let geocoder: Promise<AMapGeocoder> | undefined;
+  // as offline: a map drawn again into the same area replaces the one before
+  const drawn = new WeakMap<HTMLElement, MapView>();
 
   function amap(): Promise<AMapNamespace> {
     if (!loading) {
@@ -192,6 +194,7 @@ export function createAmapProvider(options: AmapOptions): MapProvider {
         log.warn('在线地图加载失败，改用离线地图', error);
         return options.fallback.createMap(container, mapOptions);
       }
+      drawn.get(container)?.destroy();
       const map = new AMap.Map(container, {
         zoom: mapOptions.zoom,
         center: mapOptions.center,
@@ -201,7 +204,9 @@ export function createAmapProvider(options: AmapOptions): MapProvider {
         resizeEnable: mapOptions.resizeEnable ?? true,
         zooms: [MIN_ZOOM, MAX_ZOOM],
       });
-      return wrapMap(AMap, map);
+      const view = wrapMap(AMap, map);
+      drawn.set(container, view);
+      return view;
     },
     async convertFromGps(positions) {
       const local = () => convertLocally(positions);

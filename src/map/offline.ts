@@ -100,6 +100,7 @@ function drawMap(leaflet: L, container: HTMLElement, options: MapOptions): MapVi
   createGridLayer(leaflet).addTo(map);
   const resize = options.resizeEnable === false ? undefined : new ResizeObserver(() => map.invalidateSize());
   resize?.observe(container);
+  let destroyed = false;
 
   return {
     createMarker({ position, content, offset = [0, 0] }: MarkerOptions): MapMarker {
@@ -187,6 +188,8 @@ function drawMap(leaflet: L, container: HTMLElement, options: MapOptions): MapVi
       return () => map.off('zoomend', listener);
     },
     destroy() {
+      if (destroyed) return;
+      destroyed = true;
       resize?.disconnect();
       map.remove();
     },
@@ -194,6 +197,8 @@ function drawMap(leaflet: L, container: HTMLElement, options: MapOptions): MapVi
 }
 
 let leafletLoaded: Promise<L> | undefined;
+// a screen rebuilds its map in the same area on every showing; the map drawn there before goes first
+const drawn = new WeakMap<HTMLElement, MapView>();
 
 function loadLeaflet(): Promise<L> {
   leafletLoaded ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([module]) => (module.default ?? module) as L);
@@ -204,7 +209,11 @@ export function createOfflineMapProvider(): MapProvider {
   return {
     name: 'offline',
     async createMap(container, options) {
-      return drawMap(await loadLeaflet(), container, options);
+      const leaflet = await loadLeaflet();
+      drawn.get(container)?.destroy();
+      const view = drawMap(leaflet, container, options);
+      drawn.set(container, view);
+      return view;
     },
     async convertFromGps(positions) {
       return convertLocally(positions);
