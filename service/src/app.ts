@@ -28,6 +28,13 @@ export interface AppOptions {
 
 const BODY_LIMIT = 1024 * 1024;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The JSON text of the body as it came. */
+    rawBody: string | undefined;
+  }
+}
+
 // Photo names in image addresses are what grants access to a photo: they stay out of the log.
 function loggedUrl(url: string): string {
   return url.replace(/\/image\/[^/?#]+/, '/image/[photo]');
@@ -83,9 +90,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // JSON bodies; an empty body (a POST that sends none, as the task request does) is no body.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = (body as string).trim();
-    if (text === '') return done(null, undefined);
+  app.decorateRequest('rawBody', undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    request.rawBody = text;
+    if (/^\s*$/.test(text.slice(0, 64)) && text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
     } catch {

@@ -58,10 +58,18 @@ export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
  * not a JPEG of at most MAX_PHOTO_BYTES.
  */
 export function decodeJpeg(imgSrc: string): Buffer | undefined {
-  const base64 = imgSrc.replace(/^data:image\/jpe?g;base64,/i, '');
-  if (base64.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 4) return undefined;
-  if (!/^[A-Za-z0-9+/\r\n]*={0,2}\s*$/.test(base64)) return undefined;
-  const bytes = Buffer.from(base64, 'base64');
+  let base64 = imgSrc.replace(/^data:image\/jpe?g;base64,/i, '');
+  if (base64.length > Math.ceil((MAX_PHOTO_BYTES * 1.05) / 3) * 4 + 4) return undefined;
+  // The decoder skips characters outside the alphabet; each one skipped costs a byte of output or
+  // leaves a length no Base64 text has, so comparing lengths finds them without a second pass.
+  const wellFormed = (text: string, decoded: Buffer) => text.length % 4 !== 1 && decoded.length === Buffer.byteLength(text, 'base64');
+  let bytes = Buffer.from(base64, 'base64');
+  if (!wellFormed(base64, bytes)) {
+    // line-wrapped Base64 is fine; anything else is not
+    base64 = base64.replace(/\s+/g, '');
+    bytes = Buffer.from(base64, 'base64');
+    if (!wellFormed(base64, bytes)) return undefined;
+  }
   if (bytes.length < 4 || bytes.length > MAX_PHOTO_BYTES) return undefined;
   // start of image, then a marker segment
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return undefined;

@@ -23,6 +23,8 @@ export interface ServiceSettings {
   /** SMS codes that one client address may request per hour. */
   smsPerAddressPerHour: number;
   logLevel: string;
+  /** Service processes sharing the port (and the store). */
+  workers: number;
 }
 
 export function readSettings(): ServiceSettings {
@@ -45,5 +47,6 @@ export function readSettings(): ServiceSettings {
     boardReflectance: Number(env('BOARD_REFLECTANCE', '0.99')),
     smsPerAddressPerHour: Number(env('SMS_PER_ADDRESS_PER_HOUR', '20')),
     logLevel: env('LOG_LEVEL', 'info'),
+    workers: Math.max(1, Math.floor(Number(env('SERVICE_WORKERS', '1'))) || 1),
   };
 }

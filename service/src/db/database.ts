@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type Migration } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 import * as initial from './migrations/001_initial';
@@ -30,6 +30,18 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '001_initial': (engine) => ({ up: (db) => initial.up(db, engine) }),
   '002_task_version': () => ({ up: (db) => taskVersion.up(db) }),
 };
+
+// Several service processes may share one SQLite file: a transaction takes the write lock when it
+// begins (waiting out the busy timeout), never halfway, where SQLite could only give up.
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -59,11 +71,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     engine = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true });
     const file = new SQLite(join(options.dataDir, 'tervane.db'));
+    // larger pages for a new store: task bodies of a few hundred KB then take fewer pages to write
+    file.pragma('page_size = 16384');
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: file }) });
   }
 
   const migrator = new Migrator({

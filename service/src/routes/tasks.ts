@@ -22,6 +22,26 @@ interface ScanTaskRecord {
   [field: string]: unknown;
 }
 
+/**
+ * The record as stored: its JSON without the photo. For the usual upload of one record this is the
+ * uploaded text itself with the photo's value emptied, which spares writing half a megabyte of JSON
+ * again; otherwise the parsed record is written out.
+ */
+export function bodyText(record: ScanTaskRecord, rawArray: string | undefined): string {
+  const { imgSrc, ...rest } = record;
+  if (rawArray !== undefined) {
+    const trimmed = rawArray.trim();
+    const inner = trimmed.slice(1, -1).trim();
+    if (trimmed.startsWith('[') && trimmed.endsWith(']') && inner.startsWith('{') && inner.endsWith('}')) {
+      if (!imgSrc) return inner;
+      const member = `"imgSrc":${JSON.stringify(imgSrc)}`;
+      const at = inner.indexOf(member);
+      if (at !== -1 && inner.indexOf(member, at + member.length) === -1) return inner.slice(0, at) + '"imgSrc":""' + inner.slice(at + member.length);
+    }
+  }
+  return JSON.stringify(rest);
+}
+
 export default async function taskRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post<{ Body: ScanTaskRecord[] }>(
     '/admin/scanTask/preserve',
@@ -44,7 +64,6 @@ export default async function taskRoutes(app: FastifyInstance, ctx: ServiceConte
             url = await ctx.photos.put(jpeg);
             photos.push(url);
           }
-          const { imgSrc: _photo, ...rest } = record;
           tasks.push({
             pointId,
             dataId: record.dataId,
@@ -53,7 +72,7 @@ export default async function taskRoutes(app: FastifyInstance, ctx: ServiceConte
             appType: record.appType,
             snid: record.snid ?? '',
             url,
-            body: JSON.stringify(rest),
+            body: bodyText(record, request.body.length === 1 ? request.rawBody : undefined),
           });
         }
         const replaced = await storeTasks(ctx, user.id, tasks);
@@ -117,7 +136,8 @@ export default async function taskRoutes(app: FastifyInstance, ctx: ServiceConte
       const { dataId } = request.params;
       const task = new RegExp(DATA_ID_PATTERN).test(dataId) ? await findTask(ctx.db, user.id, dataId) : undefined;
       if (!task) return refuse('任务不存在');
-      return ok({ ...JSON.parse(task.body), url: task.url, scenesName: task.scenes_name, pointName: task.point_name });
+      const { imgSrc: _photo, ...record } = JSON.parse(task.body) as Record<string, unknown>;
+      return ok({ ...record, url: task.url, scenesName: task.scenes_name, pointName: task.point_name });
     },
   );
 }

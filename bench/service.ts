@@ -1,0 +1,243 @@
+// The service benchmark: list-page latency with 10^6 tasks of one user, the upload rate of realistic
+// tasks, and a 30-second mixed load on loopback. The service runs in a process of its own on SQLite.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import { createAccount } from '../service/src/db/accounts';
+import { openDatabase } from '../service/src/db/database';
+import { hashPassword } from '../service/src/passwords';
+
+const TASKS = Number(process.env.BENCH_TASKS ?? 1_000_000);
+const LIMIT = 5;
+const PHONE = '13800000000';
+const PASSWORD = 'bench-pass-1';
+const LIST_RUNS = 500;
+const UPLOADS = 600;
+const UPLOAD_CLIENTS = 8;
+const WORKERS = 4;
+const MIXED_SECONDS = 30;
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** A task as the app uploads it: ten spectra of 303 bands with their raw answers, and a photo. */
+function realisticTask(pointId: number, dataId: string) {
+  const bands = 303;
+  const wavelengths = Array.from({ length: bands }, (_, i) => {
+    const k = 674 + i;
+    return (0.000004 * k * k + 1.9726 * k - 931.4841).toFixed(2);
+  });
+  const record = () => ({
+    dnValue: randomBytes(4104).toString('hex').toUpperCase(),
+    dnData: wavelengths.map(() => 20000 + Math.floor(Math.random() * 20000)),
+    reflectivity: wavelengths.map(() => 0.02 + Math.random() * 0.05),
+    darkCurrent: JSON.stringify(wavelengths.map(() => 900)),
+    darkAverage: '',
+  });
+  const photo = randomBytes(250 * 1024);
+  photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return {
+    snid: '001A2B3C',
+    username: PHONE,
+    dataId,
+    portablePointId: pointId,
+    remark: '',
+    longitude: '117.079470',
+    latitude: '39.099673',
+    visible_light_integral: 100,
+    fill_lamp_voltage: 0,
+    power_supply_bias: 0,
+    acquisition_density: '10',
+    gatherLocal: '天津市南开区',
+    gatherTime: '2026-01-01 10:00:00',
+    darkType: '暗电流',
+    whiteboardData: wavelengths.map(() => 45000),
+    centerWaveLength: wavelengths,
+    saveTime: '2026-01-01 10:01:00',
+    appCollectionList: Array.from({ length: 10 }, record),
+    appReflectivityList: [{ paramname: '浊度', paramkey: 'muddy', paramvalue: '8.86', unit: 'NTU', paramDown: '15', paramUp: '50', reserved: '3' }],
+    imgSrc: 'data:image/jpeg;base64,' + photo.toString('base64'),
+    appType: 0,
+  };
+}
+
+async function prepareStore(dataDir: string): Promise<{ pointId: number; seconds: number }> {
+  const started = Date.now();
+  const database = await openDatabase({ dataDir });
+  const { db } = database;
+  const userId = (await createAccount(db, PHONE, await hashPassword(PASSWORD), 'admin'))!;
+  const scene = await db.selectFrom('scenes').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const point = await db
+    .insertInto('points')
+    .values({ user_id: userId, scenes_id: scene.id, point_name: '基准点位', longitude: 117.07947, latitude: 39.099673, radius: 50, ad_code: '120104', province_name: '天津市', city_name: '天津市', area_name: '南开区', type: '', create_time: '2026-01-01 00:00:00' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // 10^6 summaries, one a minute from 2020 on, with small bodies: the lists never read the bodies
+  await sql`WITH RECURSIVE c(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM c WHERE i < ${TASKS - 1})
+    INSERT INTO tasks (user_id, point_id, data_id, save_time, gather_local, url, app_type, snid)
+    SELECT ${userId}, ${point.id}, 'TBULK' || i, strftime('%Y-%m-%d %H:%M:%S', 1577836800 + i * 60, 'unixepoch'), '天津市南开区', '', 0, '001A2B3C' FROM c`.execute(db);
+  await sql`INSERT INTO task_bodies (task_id, body) SELECT id, '{}' FROM tasks`.execute(db);
+  await db.insertInto('task_tally').values({ user_id: userId, point_id: point.id, app_type: 0, n: TASKS }).execute();
+  await database.close();
+  return { pointId: point.id, seconds: (Date.now() - started) / 1000 };
+}
+
+async function startServer(dataDir: string, port: number, workers: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, SERVICE_PORT: String(port), SERVICE_LISTEN_HOST: '127.0.0.1', SERVICE_WORKERS: String(workers), LOG_LEVEL: 'warn', DEMO_SEED: '0', SMS_OUTBOX_FILE: join(dataDir, 'sms.jsonl') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (String(chunk).includes('测量服务已启动')) resolve();
+    });
+  });
+  child.stdout!.resume();
+  return child;
+}
+
+async function stopServer(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function client(base: string) {
+  return async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8', ...(token ? { 'x-auth-token': token } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as { code: number; result: { totalElements: number; content: unknown[] } & Record<string, string> };
+  };
+}
+
+async function uploadRate(base: string, token: string, sample: string, label: string, tag: string): Promise<void> {
+  const upload = async (dataId: string) => {
+    const body = sample.replace('TUPLOAD-ID', dataId);
+    const response = await fetch(base + 'admin/scanTask/preserve', { method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': token }, body });
+    return ((await response.json()) as { code: number }).code === 200;
+  };
+  // warm-up, not counted
+  for (let i = 0; i < 20; i++) await upload(`TWARM${tag}${i}`);
+  let next = 0;
+  let accepted = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: UPLOAD_CLIENTS }, async () => {
+      while (next < UPLOADS) if (await upload(`TUP${tag}${next++}`)) accepted += 1;
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const rate = accepted / seconds;
+  console.log(`uploads, ${label}, ${UPLOAD_CLIENTS} clients: ${accepted}/${UPLOADS} stored in ${seconds.toFixed(1)} s = ${rate.toFixed(0)} per second (${(rate / 100).toFixed(2)}× the 100/s goal)`);
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tervane-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    const store = await prepareStore(dir);
+    console.log(`store: ${TASKS.toLocaleString('en')} tasks of one user written in ${store.seconds.toFixed(1)} s (SQLite)`);
+    const port = await freePort();
+    child = await startServer(dir, port, 1);
+    const base = `http://127.0.0.1:${port}/gate/tervaneApp/`;
+    const post = client(base);
+    const token = (await post('mobile/login', { phone: PHONE, password: PASSWORD })).result['x-auth-token'];
+
+    // list pages, one request at a time over HTTP
+    const lastPage = Math.ceil(TASKS / LIMIT);
+    for (const [label, page] of [['page 1', 1], ['deep page (middle)', lastPage / 2], ['last page', lastPage]] as const) {
+      const times: number[] = [];
+      let first = 0;
+      for (let i = 0; i <= LIST_RUNS; i++) {
+        const started = performance.now();
+        const answer = await post('admin/scanTask/info', { username: PHONE, appType: '', page, limit: LIMIT }, token);
+        const took = performance.now() - started;
+        if (answer.code !== 200 || answer.result.content.length !== LIMIT || answer.result.totalElements !== TASKS) throw new Error(`bad list answer for page ${page}`);
+        if (i === 0) first = took;
+        else times.push(took);
+      }
+      times.sort((a, b) => a - b);
+      const p99 = percentile(times, 99);
+      console.log(
+        `list ${label} (page ${page}, ${LIST_RUNS} requests, one process): p50 ${ms(percentile(times, 50))}, p99 ${ms(p99)} (${(p99 / 20).toFixed(2)}× the 20 ms budget), first request ${ms(first)}`,
+      );
+    }
+
+    // uploads of realistic tasks, UPLOAD_CLIENTS at a time, to one process and to WORKERS processes
+    const sample = JSON.stringify([realisticTask(store.pointId, 'TUPLOAD-ID')]);
+    console.log(`upload body: ${(sample.length / 1024).toFixed(0)} KB (photo 250 KB as Base64, 10 spectra of 303 bands)`);
+    await uploadRate(base, token, sample, 'one process', 'A');
+    await stopServer(child);
+    child = await startServer(dir, port, WORKERS);
+    await uploadRate(base, token, sample, `${WORKERS} processes (SERVICE_WORKERS=${WORKERS})`, 'B');
+
+    // mixed load: uploads, list pages, the point at the position, whole tasks
+    const before = (await post('admin/scanTask/info', { username: PHONE, appType: '', page: 1, limit: 1 }, token)).result.totalElements;
+    let uploadsAccepted = 0;
+    let uploadsSent = 0;
+    let counter = 0;
+    const uploadsUntil = Date.now() + (MIXED_SECONDS - 5) * 1000;
+    const json = { 'content-type': 'application/json', 'x-auth-token': token };
+    const result = await autocannon({
+      url: base,
+      connections: 16,
+      duration: MIXED_SECONDS,
+      timeout: 20,
+      requests: [
+        {
+          method: 'POST',
+          path: '/gate/tervaneApp/admin/scanTask/preserve',
+          headers: json,
+          // no upload starts in the last seconds, so that none is cut off unanswered when the run ends
+          setupRequest: (request, context) => {
+            context.upload = Date.now() < uploadsUntil;
+            if (!context.upload) return { ...request, path: '/gate/tervaneApp/admin/scanTask/info', body: JSON.stringify({ username: PHONE, appType: '', page: 2, limit: 5 }) };
+            uploadsSent += 1;
+            return { ...request, body: sample.replace('TUPLOAD-ID', `TMIX${counter++}`) };
+          },
+          onResponse: (status, body, context) => {
+            if (context.upload && status === 200 && (JSON.parse(body) as { code: number }).code === 200) uploadsAccepted += 1;
+          },
+        },
+        { method: 'POST', path: '/gate/tervaneApp/admin/scanTask/info', headers: json, body: JSON.stringify({ username: PHONE, appType: '', page: 1, limit: 5 }) },
+        { method: 'POST', path: '/gate/tervaneApp/admin/scanTask/info', headers: json, body: JSON.stringify({ username: PHONE, appType: 0, page: 20, limit: 5 }) },
+        { method: 'POST', path: '/gate/tervaneApp/admin/portablePoint/pointListByLonLat', headers: json, body: JSON.stringify({ username: PHONE, longitude: 117.07947, latitude: 39.099673 }) },
+        { method: 'POST', path: '/gate/tervaneApp/admin/scanTask/TUP1', headers: json },
+        { method: 'POST', path: '/gate/tervaneApp/admin/portablePoint/pointInfoList', headers: json, body: JSON.stringify({ username: PHONE, page: 1, limit: 5 }) },
+      ],
+    });
+    const after = (await post('admin/scanTask/info', { username: PHONE, appType: '', page: 1, limit: 1 }, token)).result.totalElements;
+    console.log(
+      `mixed load, ${MIXED_SECONDS} s, 16 connections, ${WORKERS} processes: ${result.requests.total} requests (${result.requests.average.toFixed(0)}/s), latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms; ` +
+        `errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
+    );
+    console.log(`mixed load uploads: ${uploadsSent} sent, ${uploadsAccepted} accepted, ${after - before} new tasks stored (${after - before === uploadsAccepted ? 'equal' : 'DIFFERENT'})`);
+    if (result.errors || result.timeouts || result.non2xx || after - before !== uploadsAccepted) throw new Error('mixed load had errors or lost uploads');
+  } finally {
+    await stopServer(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
