@@ -98,3 +98,24 @@ describe.each(engines)('access on %s', (engine) => {
     }
   });
 });
+
+describe('the app origins', () => {
+  it.each([
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['https://localhost', 'https://localhost'],
+    ['http://evil.example', undefined],
+  ])('a preflight from %s is allowed for %s', async (origin, allowed) => {
+    const s = await startTestService('sqlite');
+    try {
+      const answer = await s.app.inject({
+        method: 'OPTIONS',
+        url: '/gate/tervaneApp/admin/scanTask/info',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-auth-token,vqtoken' },
+      });
+      expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+      if (allowed) expect(String(answer.headers['access-control-allow-headers'])).toContain('x-auth-token');
+    } finally {
+      await s.close();
+    }
+  });
+});

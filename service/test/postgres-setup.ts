@@ -10,8 +10,9 @@ declare module 'vitest' {
   }
 }
 
+// file filters look like paths; anything else (an option's value, a command) selects no files
 function selectsServiceTests(): boolean {
-  const filters = process.argv.slice(2).filter((arg) => !arg.startsWith('-') && !['run', 'watch', 'dev', 'related', 'vitest'].includes(arg));
+  const filters = process.argv.slice(2).filter((arg) => !arg.startsWith('-') && (arg.includes('/') || /\.[cm]?[jt]s$/.test(arg)) && !arg.endsWith('vitest.mjs'));
   return filters.length === 0 || filters.some((arg) => arg.includes('service'));
 }
 
