@@ -40,7 +40,6 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: Servic
   app.post<{ Body: DealBody }>(
     '/admin/collection/deal',
     {
-      bodyLimit: 16 * 1024 * 1024,
       schema: {
         body: {
           type: 'object',
