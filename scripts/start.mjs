@@ -27,7 +27,12 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 if (existsSync('service/src/server.ts')) {
-  start('service', 'npx', ['tsx', 'service/src/server.ts'], { DEMO_SEED: process.env.DEMO_SEED ?? '1' });
+  // the app's own origin must pass the service's CORS check, also on another APP_PORT
+  const appOrigins = [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`, 'https://localhost', 'capacitor://localhost'];
+  start('service', 'npx', ['tsx', 'service/src/server.ts'], {
+    DEMO_SEED: process.env.DEMO_SEED ?? '1',
+    CORS_ORIGINS: process.env.CORS_ORIGINS ?? appOrigins.join(','),
+  });
 }
 start('app', 'npx', ['vite', '--port', appPort, '--strictPort', '--host', 'localhost'], { APP_PORT: appPort });
 setTimeout(() => console.log(`\n应用地址 / open the app at: http://localhost:${appPort}\n`), 1500);
