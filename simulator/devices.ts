@@ -1,7 +1,10 @@
 // The simulated instruments: what the simulated platform lists in discovery and what the reference
 // service registers for them in its demo data. Plain data only, so that the service can import it.
 
-export interface SimulatedDeviceRecord {
+import type { WavelengthCoefficients } from './sensor';
+
+/** One simulated instrument: its discovery record, its service record and its wavelength polynomials. */
+export interface SimulatedDeviceRecord extends WavelengthCoefficients {
   /** Name and address as discovery reports them. */
   name: string;
   address: string;
@@ -13,13 +16,6 @@ export interface SimulatedDeviceRecord {
   band_type: '01' | '10' | '02' | '03';
   /** Generation of the main board. */
   version: 1 | 2;
-  /** Wavelength polynomial λ = A·k² + B·k + C of the main array and of the short-wave array. */
-  parama: number;
-  paramb: number;
-  paramc: number;
-  shortParamA: number;
-  shortParamB: number;
-  shortParamC: number;
   /** Charge of the main unit and of the fill light, percent. */
   battery: [number, number];
   /** Seed of the instrument's noise, so each device behaves the same on every run. */
