@@ -6,6 +6,7 @@ import { authenticate, ownUsernameOnly } from './auth';
 import type { ServiceContext } from './context';
 import type { Database } from './db/database';
 import { HttpFailure, Refusal, refuse } from './envelope';
+import { parseJsonBody } from './json';
 import { folderPhotoStore, type PhotoStore } from './photos';
 import accountRoutes from './routes/account';
 import collectionRoutes from './routes/collection';
@@ -27,13 +28,6 @@ export interface AppOptions {
 }
 
 const BODY_LIMIT = 1024 * 1024;
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The JSON text of the body as it came. */
-    rawBody: string | undefined;
-  }
-}
 
 // Photo names in image addresses are what grants access to a photo: they stay out of the log.
 function loggedUrl(url: string): string {
@@ -88,18 +82,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  // JSON bodies; an empty body (a POST that sends none, as the task request does) is no body.
   app.removeContentTypeParser('application/json');
-  app.decorateRequest('rawBody', undefined);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
-    request.rawBody = text;
-    if (/^\s*$/.test(text.slice(0, 64)) && text.trim() === '') return done(null, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(Object.assign(new Error('请求内容不是有效的JSON'), { statusCode: 400 }), undefined);
+      value = parseJsonBody(body as string);
+    } catch (error) {
+      return done(error as Error, undefined);
     }
+    done(null, value);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -53,16 +53,25 @@ export function folderPhotoStore(dir: string): PhotoStore {
 
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 
+const DATA_URL_PREFIX = /^data:image\/jpe?g;base64,/i;
+
+// The decoder skips characters outside the alphabet; each one skipped costs a byte of output or
+// leaves a length no Base64 text has, so comparing lengths finds them without a second pass.
+const wellFormed = (text: string, decoded: Buffer) => text.length % 4 !== 1 && decoded.length === Buffer.byteLength(text, 'base64');
+
+/** Whether the text is Base64 throughout (after a JPEG data-URL prefix), nothing else in it. */
+export function isPlainBase64(imgSrc: string): boolean {
+  const base64 = imgSrc.replace(DATA_URL_PREFIX, '');
+  return wellFormed(base64, Buffer.from(base64, 'base64'));
+}
+
 /**
  * The JPEG inside "data:image/jpeg;base64,…" (the prefix may be missing). Undefined when the text is
  * not a JPEG of at most MAX_PHOTO_BYTES.
  */
 export function decodeJpeg(imgSrc: string): Buffer | undefined {
-  let base64 = imgSrc.replace(/^data:image\/jpe?g;base64,/i, '');
+  let base64 = imgSrc.replace(DATA_URL_PREFIX, '');
   if (base64.length > Math.ceil((MAX_PHOTO_BYTES * 1.05) / 3) * 4 + 4) return undefined;
-  // The decoder skips characters outside the alphabet; each one skipped costs a byte of output or
-  // leaves a length no Base64 text has, so comparing lengths finds them without a second pass.
-  const wellFormed = (text: string, decoded: Buffer) => text.length % 4 !== 1 && decoded.length === Buffer.byteLength(text, 'base64');
   let bytes = Buffer.from(base64, 'base64');
   if (!wellFormed(base64, bytes)) {
     // line-wrapped Base64 is fine; anything else is not

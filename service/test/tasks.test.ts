@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPoint, engines, jpegBase64, startTestService, taskRecord, type TestService } from './harness';
 
@@ -60,6 +61,14 @@ describe.each(engines)('tasks on %s', (engine) => {
     const uploaded = taskRecord(U, point1, 'T1', { saveTime: '2024-05-01 09:00:00' });
     const { imgSrc: _photo, ...rest } = uploaded;
     expect(whole.body.result).toEqual({ ...rest, url: expect.any(String), scenesName: '河流', pointName: '一号' });
+    // uploaded again alone, the record replaces the stored one, as text
+    const again = { ...uploaded, remark: '复测😀' };
+    expect((await s.call('POST', 'admin/scanTask/preserve', [again], token)).body.code).toBe(200);
+    const { imgSrc: _again, ...restAgain } = again;
+    expect((await s.call('POST', 'admin/scanTask/T1', undefined, token)).body.result).toEqual({ ...restAgain, url: expect.any(String), scenesName: '河流', pointName: '一号' });
+    const kind = engine === 'sqlite' ? sql<string>`typeof(body)` : sql<string>`pg_typeof(body)::text`;
+    const stored = await s.database.db.selectFrom('task_bodies').select(kind.as('kind')).distinct().execute();
+    expect(stored).toEqual([{ kind: 'text' }]);
   });
 
   it('replaces a task uploaded again under the same dataId, never duplicating it', async () => {

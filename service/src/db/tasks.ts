@@ -1,5 +1,5 @@
 // Measuring tasks: summary columns for the lists, the whole record apart, counts kept in the tally.
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
 import { Refusal } from '../envelope';
 import type { DB } from './schema';
@@ -13,8 +13,8 @@ export interface TaskToStore {
   snid: string;
   /** Path of the photo below the image host, "" when none. */
   url: string;
-  /** The uploaded record without its photo, as JSON text. */
-  body: string;
+  /** The uploaded record without its photo, as JSON text or that text's UTF-8 bytes. */
+  body: string | Buffer;
 }
 
 export interface TaskQuery {
@@ -22,6 +22,12 @@ export interface TaskQuery {
   dateStart?: string;
   dateEnd?: string;
   appType?: number;
+}
+
+// Bytes go in as they are and become text in the store, sparing a second encoding of the body.
+function bodyValue(ctx: ServiceContext, body: string | Buffer): string | RawBuilder<string> {
+  if (typeof body === 'string') return body;
+  return ctx.engine === 'postgres' ? sql<string>`convert_from(${body}, 'UTF8')` : sql<string>`cast(${body} as text)`;
 }
 
 async function bumpVersion(trx: Transaction<DB>, userId: number): Promise<void> {
@@ -72,7 +78,7 @@ export async function storeTasks(ctx: ServiceContext, userId: number, tasks: Tas
         .returning('id')
         .executeTakeFirst();
       if (inserted) {
-        await trx.insertInto('task_bodies').values({ task_id: inserted.id, body: task.body }).execute();
+        await trx.insertInto('task_bodies').values({ task_id: inserted.id, body: bodyValue(ctx, task.body) }).execute();
         await tally(trx, userId, task.pointId, task.appType, 1);
         continue;
       }
@@ -84,7 +90,7 @@ export async function storeTasks(ctx: ServiceContext, userId: number, tasks: Tas
       if (ctx.engine === 'postgres') existingQuery = existingQuery.forUpdate();
       const existing = await existingQuery.executeTakeFirstOrThrow();
       await trx.updateTable('tasks').set(summary).where('id', '=', existing.id).execute();
-      await trx.updateTable('task_bodies').set({ body: task.body }).where('task_id', '=', existing.id).execute();
+      await trx.updateTable('task_bodies').set({ body: bodyValue(ctx, task.body) }).where('task_id', '=', existing.id).execute();
       if (existing.point_id !== task.pointId || existing.app_type !== task.appType) {
         await tally(trx, userId, existing.point_id, existing.app_type, -1);
         await tally(trx, userId, task.pointId, task.appType, 1);

@@ -1,11 +1,13 @@
 // Measuring tasks: upload, the lists, one whole task, and the image host of their photos.
 import type { FastifyInstance } from 'fastify';
+import { isAscii, isUtf8 } from 'node:buffer';
 import { currentUser } from '../auth';
 import type { ServiceContext } from '../context';
 import { findTask, listTasks, storeTasks, type TaskQuery, type TaskToStore } from '../db/tasks';
 import { HttpFailure, ok, refuse } from '../envelope';
+import { parseJsonBody } from '../json';
 import { limitSchema, pageSchema, toInteger } from '../numbers';
-import { decodeJpeg, isPhotoName } from '../photos';
+import { decodeJpeg, isPhotoName, isPlainBase64 } from '../photos';
 import { LOCAL_TIME_PATTERN } from '../time';
 import { DATA_ID_PATTERN, scanTaskSchema } from './records';
 
@@ -22,69 +24,136 @@ interface ScanTaskRecord {
   [field: string]: unknown;
 }
 
+const PHOTO_KEY = Buffer.from('"imgSrc"');
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\0-\x1f]/;
+const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+export interface ParsedUpload {
+  /** The body as JSON.parse reads it. */
+  value: unknown;
+  /**
+   * For a body of one record, what is stored of it: the record's own text with the photo's value
+   * emptied, as its UTF-8 bytes when at hand. Storing the text as it came spares writing half a
+   * megabyte of JSON again.
+   */
+  stored?: string | Buffer;
+}
+
+function soleRecord(value: unknown): Record<string, unknown> | undefined {
+  const record: unknown = Array.isArray(value) && value.length === 1 ? value[0] : undefined;
+  return typeof record === 'object' && record !== null && !Array.isArray(record) ? (record as Record<string, unknown>) : undefined;
+}
+
+/** The text between "[ {" and "} ]" of a one-record array, braces included. */
+function innerBytes(bytes: Buffer): Buffer | undefined {
+  let from = 0;
+  let to = bytes.length;
+  while (from < to && JSON_SPACE.has(bytes[from])) from++;
+  while (to > from && JSON_SPACE.has(bytes[to - 1])) to--;
+  if (bytes[from] !== 0x5b || bytes[to - 1] !== 0x5d) return undefined;
+  from++;
+  to--;
+  while (from < to && JSON_SPACE.has(bytes[from])) from++;
+  while (to > from && JSON_SPACE.has(bytes[to - 1])) to--;
+  return bytes[from] === 0x7b && bytes[to - 1] === 0x7d ? bytes.subarray(from, to) : undefined;
+}
+
+function innerText(text: string): string | undefined {
+  const trimmed = text.trim();
+  const inner = trimmed.slice(1, -1).trim();
+  return trimmed.startsWith('[') && trimmed.endsWith(']') && inner.startsWith('{') && inner.endsWith('}') ? inner : undefined;
+}
+
+const ASCII_RUN = 4096;
+
 /**
- * The record as stored: its JSON without the photo. For the usual upload of one record this is the
- * uploaded text itself with the photo's value emptied, which spares writing half a megabyte of JSON
- * again; otherwise the parsed record is written out.
+ * UTF-8 JSON text as the same JSON in ASCII, each character beyond it written as a \u escape: a few
+ * Chinese words would otherwise make the whole text one of two-byte characters, slower to decode and
+ * to parse. Undefined where a character follows a backslash (that is no JSON anyway).
  */
-export function bodyText(record: ScanTaskRecord, rawArray: string | undefined): string {
-  const { imgSrc, ...rest } = record;
-  if (rawArray !== undefined) {
-    const trimmed = rawArray.trim();
-    const inner = trimmed.slice(1, -1).trim();
-    if (trimmed.startsWith('[') && trimmed.endsWith(']') && inner.startsWith('{') && inner.endsWith('}')) {
-      if (!imgSrc) return inner;
-      const member = `"imgSrc":${JSON.stringify(imgSrc)}`;
-      const at = inner.indexOf(member);
-      if (at !== -1 && inner.indexOf(member, at + member.length) === -1) return inner.slice(0, at) + '"imgSrc":""' + inner.slice(at + member.length);
+function asciiJson(bytes: Buffer): string | undefined {
+  const parts: Buffer[] = [];
+  let copied = 0;
+  for (let run = 0; run < bytes.length; run += ASCII_RUN) {
+    const runEnd = Math.min(bytes.length, run + ASCII_RUN);
+    if (isAscii(bytes.subarray(run, runEnd))) continue;
+    for (let i = Math.max(run, copied); i < runEnd; i++) {
+      const lead = bytes[i];
+      if (lead < 0x80) continue;
+      if (bytes[i - 1] === 0x5c) return undefined;
+      let length: number;
+      let code: number;
+      if (lead >= 0xf0) [length, code] = [4, lead & 0x07];
+      else if (lead >= 0xe0) [length, code] = [3, lead & 0x0f];
+      else [length, code] = [2, lead & 0x1f];
+      for (let k = 1; k < length; k++) code = (code << 6) | (bytes[i + k] & 0x3f);
+      const units = code > 0xffff ? [0xd800 + ((code - 0x10000) >> 10), 0xdc00 + ((code - 0x10000) & 0x3ff)] : [code];
+      parts.push(bytes.subarray(copied, i), Buffer.from(units.map((u) => '\\u' + u.toString(16).padStart(4, '0')).join(''), 'latin1'));
+      copied = i + length;
+      i = copied - 1;
     }
   }
-  return JSON.stringify(rest);
+  if (parts.length === 0) return bytes.toString('latin1');
+  parts.push(bytes.subarray(copied));
+  return Buffer.concat(parts).toString('latin1');
+}
+
+/**
+ * Reads an upload. The photo's Base64 is most of the body: when the body names `imgSrc` once, written
+ * plainly, its value is cut out of the bytes and taken as ASCII, so that only the rest is decoded and
+ * parsed, and the rest is already what is stored. Any other body is read whole.
+ */
+export function parseUpload(raw: Buffer): ParsedUpload {
+  const key = raw.indexOf(PHOTO_KEY);
+  // one key spelled this way and no \u escape anywhere (that could spell another) make it the only imgSrc key
+  if (key > 0 && raw[key - 1] !== 0x5c && raw[key + 8] === 0x3a && raw[key + 9] === 0x22 && raw.indexOf(PHOTO_KEY, key + 1) === -1 && raw.indexOf('\\u') === -1) {
+    const start = key + 10;
+    const end = raw.indexOf(0x22, start);
+    const escape = raw.indexOf(0x5c, start);
+    // a value without escapes, control characters or anything but ASCII reads as it stands
+    if (end !== -1 && (escape === -1 || escape > end) && isAscii(raw.subarray(start, end))) {
+      const photo = raw.toString('latin1', start, end);
+      // Base64 has none, and telling so is quicker than searching the text for them
+      if (isPlainBase64(photo) || !CONTROL.test(photo)) {
+        const rest = Buffer.concat([raw.subarray(0, start), raw.subarray(end)]);
+        const utf8 = isUtf8(rest);
+        // bytes that are not UTF-8 are read as U+FFFD, and that text then is what is stored
+        const text = (utf8 ? asciiJson(rest) : undefined) ?? rest.toString('utf8');
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          value = undefined;
+        }
+        const record = soleRecord(value);
+        if (record?.imgSrc === '') {
+          record.imgSrc = photo;
+          return { value, stored: utf8 ? innerBytes(rest) : innerText(text) };
+        }
+      }
+    }
+  }
+  const text = raw.toString('utf8');
+  const value = parseJsonBody(text);
+  const record = soleRecord(value);
+  if (!record) return { value };
+  if (!record.imgSrc) return { value, stored: innerText(text) };
+  const member = `"imgSrc":${JSON.stringify(record.imgSrc)}`;
+  const at = text.indexOf(member);
+  if (at === -1 || text.indexOf(member, at + member.length) !== -1) return { value };
+  return { value, stored: innerText(text.slice(0, at) + '"imgSrc":""' + text.slice(at + member.length)) };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** See ParsedUpload. */
+    storedBody: string | Buffer | undefined;
+  }
 }
 
 export default async function taskRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.post<{ Body: ScanTaskRecord[] }>(
-    '/admin/scanTask/preserve',
-    {
-      bodyLimit: TASK_BODY_LIMIT,
-      schema: { body: { type: 'array', minItems: 1, maxItems: 20, items: scanTaskSchema } },
-    },
-    async (request) => {
-      const user = currentUser(request);
-      const photos: string[] = [];
-      const tasks: TaskToStore[] = [];
-      try {
-        for (const record of request.body) {
-          const pointId = toInteger(record.portablePointId);
-          if (pointId === undefined) return refuse(`任务${record.dataId}的点位不存在`);
-          let url = '';
-          if (record.imgSrc) {
-            const jpeg = decodeJpeg(record.imgSrc);
-            if (!jpeg) return refuse('照片不是有效的JPEG图片或超过8MB');
-            url = await ctx.photos.put(jpeg);
-            photos.push(url);
-          }
-          tasks.push({
-            pointId,
-            dataId: record.dataId,
-            saveTime: record.saveTime,
-            gatherLocal: record.gatherLocal ?? '',
-            appType: record.appType,
-            snid: record.snid ?? '',
-            url,
-            body: bodyText(record, request.body.length === 1 ? request.rawBody : undefined),
-          });
-        }
-        const replaced = await storeTasks(ctx, user.id, tasks);
-        photos.length = 0;
-        for (const name of replaced) await ctx.photos.remove(name);
-        return ok(tasks.map((t) => t.dataId), '上传成功');
-      } finally {
-        // photos of an upload that was not stored
-        for (const name of photos) await ctx.photos.remove(name);
-      }
-    },
-  );
+  await app.register(async (uploads) => uploadRoute(uploads, ctx));
 
   app.post<{ Body: { portablePointId?: unknown; dateStart?: string; dateEnd?: string; appType?: unknown; page: number; limit: number } }>(
     '/admin/scanTask/info',
@@ -138,6 +207,68 @@ export default async function taskRoutes(app: FastifyInstance, ctx: ServiceConte
       if (!task) return refuse('任务不存在');
       const { imgSrc: _photo, ...record } = JSON.parse(task.body) as Record<string, unknown>;
       return ok({ ...record, url: task.url, scenesName: task.scenes_name, pointName: task.point_name });
+    },
+  );
+}
+
+function withoutPhoto(record: ScanTaskRecord): string {
+  const { imgSrc: _photo, ...rest } = record;
+  return JSON.stringify(rest);
+}
+
+async function uploadRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.decorateRequest('storedBody', undefined);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let upload: ParsedUpload;
+    try {
+      upload = parseUpload(body as Buffer);
+    } catch (error) {
+      return done(error as Error, undefined);
+    }
+    request.storedBody = upload.stored;
+    done(null, upload.value);
+  });
+  app.post<{ Body: ScanTaskRecord[] }>(
+    '/admin/scanTask/preserve',
+    {
+      bodyLimit: TASK_BODY_LIMIT,
+      schema: { body: { type: 'array', minItems: 1, maxItems: 20, items: scanTaskSchema } },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const photos: string[] = [];
+      const tasks: TaskToStore[] = [];
+      try {
+        for (const record of request.body) {
+          const pointId = toInteger(record.portablePointId);
+          if (pointId === undefined) return refuse(`任务${record.dataId}的点位不存在`);
+          let url = '';
+          if (record.imgSrc) {
+            const jpeg = decodeJpeg(record.imgSrc);
+            if (!jpeg) return refuse('照片不是有效的JPEG图片或超过8MB');
+            url = await ctx.photos.put(jpeg);
+            photos.push(url);
+          }
+          tasks.push({
+            pointId,
+            dataId: record.dataId,
+            saveTime: record.saveTime,
+            gatherLocal: record.gatherLocal ?? '',
+            appType: record.appType,
+            snid: record.snid ?? '',
+            url,
+            body: (request.body.length === 1 ? request.storedBody : undefined) ?? withoutPhoto(record),
+          });
+        }
+        const replaced = await storeTasks(ctx, user.id, tasks);
+        photos.length = 0;
+        for (const name of replaced) await ctx.photos.remove(name);
+        return ok(tasks.map((t) => t.dataId), '上传成功');
+      } finally {
+        // photos of an upload that was not stored
+        for (const name of photos) await ctx.photos.remove(name);
+      }
     },
   );
 }
