@@ -185,11 +185,15 @@ interface Built {
 }
 
 const maxLength = shortWaveAnswerLength;
+const syncByte = (b: number) => b === 0x55 || b === 0xcc;
 
 /**
  * Lays the segments out as one stream. Garbage holds no 00 bytes and a false header never ends on a
  * 00 00 pair, so that no false frame can pass the trailer check by coincidence of the generator; bit
  * flips stay behind the length field, where one flipped bit always breaks the checksum or trailer.
+ * Garbage, damaged frames' payloads and false headers' length bytes hold no 55 or CC either: a sync
+ * made by chance there could declare a length that ends on the trailer of the next intact frame and
+ * pass the 8-bit checksum once in 256 times, swallowing that frame exactly as the reference scan would.
  */
 function build(segments: Segment[]): Built {
   const parts: Uint8Array[] = [];
@@ -206,18 +210,18 @@ function build(segments: Segment[]): Built {
       intact.push(f);
       add(f);
     } else if (s.type === 'garbage') {
-      add(pseudoRandomBytes(s.size, s.seed, (b) => b === 0));
+      add(pseudoRandomBytes(s.size, s.seed, (b) => b === 0 || syncByte(b)));
     } else if (s.type === 'falseHeader') {
       const header = new Uint8Array(4 + s.extra).fill(0x33);
       header.set([0x55, 0xcc, s.length & 0xff, s.length >> 8]);
       falseHeaders.push({ offset, part: header });
       add(header);
     } else if (s.type === 'flip') {
-      const f = frame(0x10, pseudoRandomBytes(s.size, s.seed));
+      const f = frame(0x10, pseudoRandomBytes(s.size, s.seed, syncByte));
       f[4 + (s.at % (f.length - 4))] ^= 1 << s.bit;
       add(f);
     } else {
-      const f = frame(0x21, pseudoRandomBytes(s.size, s.seed));
+      const f = frame(0x21, pseudoRandomBytes(s.size, s.seed, syncByte));
       const at = s.at % f.length;
       add(concat(f.subarray(0, at), f.subarray(at + 1)));
     }
@@ -227,7 +231,12 @@ function build(segments: Segment[]): Built {
   const stream = concat(...parts);
   for (const { offset: o, part } of falseHeaders) {
     let length = stream[o + 2] | (stream[o + 3] << 8);
-    while (length >= 8 && length <= maxLength && stream[o + length - 1] === 0 && stream[o + length - 2] === 0) length++;
+    for (;;) {
+      if (syncByte(length >> 8)) length = (length + 256) & 0xffff;
+      else if (syncByte(length & 0xff)) length++;
+      else if (length >= 8 && length <= maxLength && stream[o + length - 1] === 0 && stream[o + length - 2] === 0) length++;
+      else break;
+    }
     stream[o + 2] = part[2] = length & 0xff;
     stream[o + 3] = part[3] = length >> 8;
   }
