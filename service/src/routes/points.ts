@@ -21,6 +21,29 @@ function position(longitude: unknown, latitude: unknown): { lon: number; lat: nu
   return { lon, lat };
 }
 
+interface PointRow {
+  id: number;
+  point_name: string;
+  scenes_id: number;
+  scenes_name: string;
+  longitude: number;
+  latitude: number;
+  radius: number;
+}
+
+/** The fields every answer about a point carries. */
+function pointSummary(p: PointRow) {
+  return {
+    id: p.id,
+    pointName: p.point_name,
+    scenesId: p.scenes_id,
+    scenesName: p.scenes_name,
+    longitude: p.longitude,
+    latitude: p.latitude,
+    radius: p.radius,
+  };
+}
+
 export default async function pointRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
 
@@ -50,16 +73,7 @@ export default async function pointRoutes(app: FastifyInstance, ctx: ServiceCont
         .map((p) => ({ p, distance: distanceMetres(at.lon, at.lat, p.longitude, p.latitude) }))
         .filter(({ p, distance }) => distance <= p.radius)
         .sort((a, b) => a.distance - b.distance || a.p.id - b.p.id)
-        .map(({ p, distance }) => ({
-          id: p.id,
-          pointName: p.point_name,
-          scenesId: p.scenes_id,
-          scenesName: p.scenes_name,
-          longitude: p.longitude,
-          latitude: p.latitude,
-          radius: p.radius,
-          distance: Math.round(distance * 100) / 100,
-        }));
+        .map(({ p, distance }) => ({ ...pointSummary(p), distance: Math.round(distance * 100) / 100 }));
       return ok(found);
     },
   );
@@ -169,13 +183,7 @@ export default async function pointRoutes(app: FastifyInstance, ctx: ServiceCont
         .offset((page - 1) * limit)
         .execute();
       const content = rows.map((p) => ({
-        id: p.id,
-        pointName: p.point_name,
-        scenesId: p.scenes_id,
-        scenesName: p.scenes_name,
-        longitude: p.longitude,
-        latitude: p.latitude,
-        radius: p.radius,
+        ...pointSummary(p),
         amount: Number(p.amount ?? 0),
         adCode: p.ad_code,
         provinceName: p.province_name,
