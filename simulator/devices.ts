@@ -1,7 +1,7 @@
 // The simulated instruments: what the simulated platform lists in discovery and what the reference
 // service registers for them in its demo data. Plain data only, so that the service can import it.
 
-import type { WavelengthCoefficients } from './sensor';
+import { defaultCoefficients, type WavelengthCoefficients } from './sensor';
 
 /** One simulated instrument: its discovery record, its service record and its wavelength polynomials. */
 export interface SimulatedDeviceRecord extends WavelengthCoefficients {
@@ -32,12 +32,7 @@ export const simulatedDevices: readonly SimulatedDeviceRecord[] = [
     equipmentName: '水质光谱仪（模拟一号）',
     band_type: '01',
     version: 2,
-    parama: 0.000004,
-    paramb: 1.9726,
-    paramc: -931.4841,
-    shortParamA: -0.000511,
-    shortParamB: 10.39,
-    shortParamC: -18320,
+    ...defaultCoefficients,
     battery: [86, 72],
     seed: 1001,
   },
@@ -50,12 +45,10 @@ export const simulatedDevices: readonly SimulatedDeviceRecord[] = [
     equipmentName: '水质光谱仪（模拟二号，老主板）',
     band_type: '10',
     version: 1,
+    ...defaultCoefficients,
     parama: 0.0000041,
     paramb: 1.9718,
     paramc: -930.95,
-    shortParamA: -0.000511,
-    shortParamB: 10.39,
-    shortParamC: -18320,
     battery: [64, 40],
     seed: 1002,
   },
@@ -68,12 +61,7 @@ export const simulatedDevices: readonly SimulatedDeviceRecord[] = [
     equipmentName: '水质光谱仪（模拟三号，短波）',
     band_type: '03',
     version: 2,
-    parama: 0.000004,
-    paramb: 1.9726,
-    paramc: -931.4841,
-    shortParamA: -0.000511,
-    shortParamB: 10.39,
-    shortParamC: -18320,
+    ...defaultCoefficients,
     battery: [9, 55],
     seed: 1003,
   },
