@@ -1,0 +1,258 @@
+import { onBeforeUnmount, onMounted, ref } from 'vue';
+import { useRouter } from 'vue-router';
+import { showFailToast, showLoadingToast, showSuccessToast, showToast, type ToastWrapperInstance } from 'vant';
+import { navigateWith } from '../../app/navParams';
+import { useApi, useDevice, usePlatform } from '../../app/services';
+import type { DeviceRecord } from '../../device/services';
+import { answerKinds, readSnId } from '../../measure/answers';
+import { AnswerAssembler, type Answer } from '../../measure/assembler';
+import { dispatchAnswers } from '../../measure/dispatch';
+import { settings } from '../../settings';
+import { defaultParamSet, type BtConnectRecord, type EquipmentInfo, type ParamSetRecord } from '../../state/records';
+import { read, remove, write } from '../../state/store';
+import type { ApiAnswer } from '../../utils/fetch';
+
+export const SEARCH_TIMEOUT_MS = 10000;
+export const POLL_MS = 1500;
+export const ACCEPTED_TOAST_MS = 1500;
+export const REFUSAL_TOAST_MS = 5000;
+/**
+ * Longest time "设备连接中..." may block the screen after the link opened without the service deciding:
+ * an instrument that never answers the serial-number query, or a service that never answers, would
+ * otherwise leave the worker behind a toast that only the hardware back key gets rid of.
+ */
+export const CONNECT_WAIT_MS = 20000;
+
+export const SEARCHING = '正在搜索设备，请稍候';
+export const SEARCH_TIMED_OUT = '蓝牙搜索超时，请重试';
+export const CONNECTING = '设备连接中...';
+export const CONNECT_FAILED = '连接失败';
+export const CONNECTED = '蓝牙已连接';
+export const NO_INSTRUMENT_ANSWER = '设备无应答，请确认设备已开机后重试';
+export const NO_SERVICE_ANSWER = '服务器无应答，请检查网络后重试';
+export const REFUSED_WITHOUT_REASON = '设备未通过校验，请联系管理员';
+
+export const DEVICE_CHECK = 'admin/mobile/equipment/adJunction';
+
+export type BtConnectPhase = 'searching' | 'listing' | 'connecting' | 'checking' | 'accepted';
+
+/** Appends a discovered device unless it has no name or its address is listed already; true when listed. */
+export function listDevice(list: DeviceRecord[], device: DeviceRecord): boolean {
+  if (typeof device.name !== 'string' || device.name === '') return false;
+  if (list.some((listed) => listed.address === device.address)) return false;
+  list.push(device);
+  return true;
+}
+
+/** The equipment record to store from an accepting answer: as received, band type "01" when none. */
+export function acceptedEquipment(result: unknown): EquipmentInfo {
+  const equipment: EquipmentInfo = typeof result === 'object' && result !== null ? { ...(result as EquipmentInfo) } : {};
+  if (equipment.band_type === undefined || equipment.band_type === null || equipment.band_type === '') equipment.band_type = '01';
+  return equipment;
+}
+
+export const isOldBoard = (equipment: EquipmentInfo) => equipment.version === 1 || equipment.version === '1';
+
+/**
+ * The integration-time command for the accepted instrument. An old board (version 1) gets the default
+ * settings back and JF_TIME_1 with their whole-number time; any other board JF_TIME_2 with the stored
+ * time (the default when none is stored).
+ */
+export function integrationTimeCommand(
+  equipment: EquipmentInfo,
+  stored: ParamSetRecord | undefined,
+): { name: 'JF_TIME_1' | 'JF_TIME_2'; time: number; paramSet?: ParamSetRecord } {
+  if (isOldBoard(equipment)) {
+    const paramSet = { ...defaultParamSet };
+    return { name: 'JF_TIME_1', time: Math.round(Number(paramSet.visible_light_integral)), paramSet };
+  }
+  const time = Number(stored?.visible_light_integral);
+  const usable = stored?.visible_light_integral !== '' && Number.isFinite(time);
+  return { name: 'JF_TIME_2', time: usable ? time : Number(defaultParamSet.visible_light_integral) };
+}
+
+/** The connection screen: discovery, the link, the serial-number poll and the service's device check. */
+export function useBtConnect() {
+  const router = useRouter();
+  const device = useDevice();
+  const api = useApi();
+  const log = usePlatform().log;
+
+  const btList = ref<DeviceRecord[]>([]);
+  const phase = ref<BtConnectPhase>('searching');
+  /** The discovery is still running (a hint for the empty list only). */
+  const scanning = ref(true);
+
+  let btcInfo: BtConnectRecord | undefined;
+  let searchToast: ToastWrapperInstance | undefined;
+  let connectToast: ToastWrapperInstance | undefined;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let timeOut: ReturnType<typeof setTimeout> | undefined;
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
+  // every tap starts a new attempt; answers that belong to an older one are not acted on
+  let attempt = 0;
+  let settled = false;
+  let heardSerial = false;
+  let left = false;
+
+  const assembler = new AnswerAssembler(dispatchAnswers({ [answerKinds.equipmentInfo]: onEquipmentInfo }), {
+    verifyChecksum: settings.verifyAnswerChecksum,
+  });
+
+  // A handle is forgotten once closed: with a single shared toast a later close would hit another notice.
+  function closeSearchToast() {
+    searchToast?.close();
+    searchToast = undefined;
+  }
+  function closeConnectToast() {
+    connectToast?.close();
+    connectToast = undefined;
+    clearTimeout(waitTimer);
+    waitTimer = undefined;
+  }
+  function cancelTimeOut() {
+    clearTimeout(timeOut);
+    timeOut = undefined;
+  }
+  function stopPoll() {
+    clearInterval(timer);
+    timer = undefined;
+  }
+
+  function onFound(found: DeviceRecord) {
+    closeSearchToast();
+    cancelTimeOut();
+    if (phase.value === 'searching') phase.value = 'listing';
+    listDevice(btList.value, { ...found });
+  }
+
+  function onSearchTimeout() {
+    timeOut = undefined;
+    closeSearchToast();
+    showToast(SEARCH_TIMED_OUT);
+    void router.push('/home');
+  }
+
+  function connect(chosen: DeviceRecord) {
+    if (phase.value === 'accepted') return;
+    stopPoll();
+    closeConnectToast();
+    const current = ++attempt;
+    settled = false;
+    heardSerial = false;
+    assembler.reset();
+    phase.value = 'connecting';
+    connectToast = showLoadingToast({ message: CONNECTING, duration: 0, forbidClick: true });
+    device.connectBlueTooth(chosen.address, (_value, ok) => {
+      if (current !== attempt || settled) return;
+      if (!ok) return failConnection();
+      if (left) {
+        // the worker gave up before the link opened: nothing on this screen polls it any more
+        device.disconnectBlueTooth();
+        return;
+      }
+      btcInfo = { ...chosen, snId: '' };
+      phase.value = 'checking';
+      device.blueToothSubscribeRawData((chunk, flowing) => {
+        if (flowing) assembler.feed(chunk);
+      });
+      timer = setInterval(() => device.blueToothWriteData('EQU_INFO'), POLL_MS);
+      waitTimer = setTimeout(giveUp, CONNECT_WAIT_MS);
+    });
+  }
+
+  function failConnection() {
+    settled = true;
+    stopPoll();
+    device.disconnectBlueTooth();
+    closeConnectToast();
+    if (!left) showFailToast(CONNECT_FAILED);
+    remove('btconnect');
+    phase.value = 'listing';
+  }
+
+  function giveUp() {
+    waitTimer = undefined;
+    settled = true;
+    stopPoll();
+    closeConnectToast();
+    device.disconnectBlueTooth();
+    remove('btconnect');
+    showFailToast(heardSerial ? NO_SERVICE_ANSWER : NO_INSTRUMENT_ANSWER);
+    phase.value = 'listing';
+  }
+
+  function onEquipmentInfo(answer: Answer) {
+    if (settled || !btcInfo) return;
+    const snId = readSnId(answer.bytes);
+    if (snId === undefined) return;
+    heardSerial = true;
+    btcInfo = { ...btcInfo, snId };
+    write('btconnect', btcInfo);
+    const sent = attempt;
+    api.post(DEVICE_CHECK, { snId }).then(
+      (reply) => onDeviceCheck(sent, reply),
+      (error: unknown) => {
+        // no answer: the toast stays and the next equipment-info answer asks again
+        log.warn('设备校验请求失败', error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
+
+  function onDeviceCheck(sent: number, reply: ApiAnswer) {
+    if (sent !== attempt || settled) return;
+    closeConnectToast();
+    const envelope = reply.data;
+    if (!envelope) return;
+    if (envelope.code === 200) accept(envelope.result);
+    else if (envelope.code === 400) refuse(envelope.message);
+  }
+
+  function accept(result: unknown) {
+    settled = true;
+    showSuccessToast({ message: CONNECTED, duration: ACCEPTED_TOAST_MS, forbidClick: true });
+    cancelTimeOut();
+    stopPoll();
+    const equipment = acceptedEquipment(result);
+    write('equipmentInfo', equipment);
+    device.blueToothWriteData('LIGHT_CLOSE');
+    const command = integrationTimeCommand(equipment, read('paramSet'));
+    if (command.paramSet) write('paramSet', command.paramSet);
+    device.blueToothWriteData(command.name, command.time, '');
+    device.blueToothUnsubscribeRawData();
+    phase.value = 'accepted';
+    void navigateWith(router, { name: 'home' }, { connectFlag: true });
+  }
+
+  function refuse(message: string) {
+    settled = true;
+    stopPoll();
+    showFailToast({ message: message || REFUSED_WITHOUT_REASON, duration: REFUSAL_TOAST_MS });
+    remove('btconnect');
+    device.disconnectBlueTooth();
+    phase.value = 'listing';
+  }
+
+  function back() {
+    router.back();
+  }
+
+  onMounted(() => {
+    btList.value = [];
+    searchToast = showLoadingToast({ message: SEARCHING, duration: 0, forbidClick: true });
+    device.setDeviceDiscoveredListener(onFound);
+    device.startScanBlueTooth(() => (scanning.value = false));
+    timeOut = setTimeout(onSearchTimeout, SEARCH_TIMEOUT_MS);
+  });
+
+  onBeforeUnmount(() => {
+    left = true;
+    device.stopScanBlueTooth();
+    closeConnectToast();
+    closeSearchToast();
+    cancelTimeOut();
+    stopPoll();
+  });
+
+  return { btList, phase, scanning, connect, back };
+}
