@@ -356,22 +356,49 @@ describe('btconnect: the link', () => {
     expect(rows(opened.wrapper)).toEqual(['TVS-TEST']);
   });
 
-  it('with Web Serial lists the granted ports and shows the add control while it listens', async () => {
-    const granted = { getInfo: () => ({ bluetoothServiceClassId: SPP_SERVICE_CLASS }) };
-    Object.defineProperty(navigator, 'serial', { configurable: true, value: { getPorts: async () => [granted], requestPort: async () => granted } });
-    try {
-      const base = createScriptedPlatform();
-      const platform = { ...base, serial: createWebSerialLink() } as ScriptedPlatform;
+  describe('with Web Serial', () => {
+    const port = () => ({ getInfo: () => ({ bluetoothServiceClassId: SPP_SERVICE_CLASS }) });
+    async function openWeb(granted: object[]) {
+      const chosen = port();
+      Object.defineProperty(navigator, 'serial', { configurable: true, value: { getPorts: async () => granted, requestPort: async () => chosen } });
+      const platform = { ...createScriptedPlatform(), serial: createWebSerialLink() } as ScriptedPlatform;
       const opened = await open({ platform });
+      await step(0);
+      return opened;
+    }
+    const addControl = () => document.querySelector<HTMLElement>('[data-serial-add]');
+    afterEach(() => void delete (navigator as unknown as Record<string, unknown>).serial);
+
+    it('lists the ports granted before, and takes the add control away on leaving', async () => {
+      const opened = await openWeb([port()]);
+      expect(rows(opened.wrapper)).toEqual(['蓝牙串口 1']);
+      expect(toastTexts()).toEqual([]);
+      expect(addControl()?.textContent).toBe('＋ 添加蓝牙设备');
+      await opened.wrapper.find('.back').trigger('click');
+      await flushPromises();
+      expect(addControl()).toBeNull();
+    });
+
+    it('with none granted the add control takes taps under the search notice, and the chosen port ends the search', async () => {
+      const opened = await openWeb([]);
+      expect(toastTexts()).toEqual([SEARCHING]);
+      // the UI kit's tap lock while a loading notice blocks the page
+      const lock = document.createElement('style');
+      lock.textContent = '.van-toast--unclickable * { pointer-events: none; }';
+      document.head.appendChild(lock);
+      try {
+        expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
+        expect(getComputedStyle(opened.wrapper.find('.back').element).pointerEvents).toBe('none');
+        expect(getComputedStyle(addControl()!).pointerEvents).toBe('auto');
+      } finally {
+        lock.remove();
+      }
+      addControl()!.click();
       await step(0);
       expect(rows(opened.wrapper)).toEqual(['蓝牙串口 1']);
       expect(toastTexts()).toEqual([]);
-      expect(document.querySelector('[data-serial-add]')?.textContent).toBe('＋ 添加蓝牙设备');
-      await opened.wrapper.find('.back').trigger('click');
-      await flushPromises();
-      expect(document.querySelector('[data-serial-add]')).toBeNull();
-    } finally {
-      delete (navigator as unknown as Record<string, unknown>).serial;
-    }
+      await step(SEARCH_TIMEOUT_MS);
+      expect(route(opened.router)).toBe('btconnect');
+    });
   });
 });

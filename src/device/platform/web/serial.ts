@@ -245,6 +245,8 @@ function defaultAddButton(onTap: () => void): () => void {
     color: '#fff',
     fontSize: '15px',
     boxShadow: '0 2px 8px rgba(0,0,0,.25)',
+    // the search notice locks taps on everything under body; this button must still take them
+    pointerEvents: 'auto',
   });
   button.addEventListener('click', onTap);
   document.body.appendChild(button);
