@@ -63,11 +63,18 @@ afterEach(() => {
 });
 
 async function open(
-  options: { devices?: ScriptedDevice[]; script?: LoopbackScript; replies?: Reply | Reply[]; stored?: Record<string, string>; platform?: ScriptedPlatform } = {},
+  options: {
+    devices?: ScriptedDevice[];
+    script?: LoopbackScript;
+    replies?: Reply | Reply[];
+    stored?: Record<string, string>;
+    platform?: ScriptedPlatform;
+    stacking?: boolean;
+  } = {},
 ): Promise<Opened> {
   vi.useFakeTimers();
-  // btconnect is always reached from home, which lets toasts stack: a toast left open stays visible
-  allowMultipleToast(true);
+  // btconnect is normally reached from home, which lets toasts stack: a toast left open stays visible
+  allowMultipleToast(options.stacking ?? true);
   const platform = options.platform ?? createScriptedPlatform({ devices: options.devices ?? [INSTRUMENT], script: options.script ?? answersSerial });
   for (const [key, value] of Object.entries(options.stored ?? {})) platform.keyValue.write(key, value);
   initStore(platform.keyValue);
@@ -140,8 +147,11 @@ describe('btconnect: discovery', () => {
     expect(wrapper.find('.no-device').text()).toContain('未发现光谱仪');
   });
 
-  it('no device within 10000 ms: the time-out notice, and back to /home with the search notice closed', async () => {
-    const { router } = await open({ devices: [] });
+  it.each([
+    { toasts: 'stacking', stacking: true },
+    { toasts: 'one shared toast (opened without home)', stacking: false },
+  ])('no device within 10000 ms: the time-out notice, and back to /home with the search notice closed ($toasts)', async ({ stacking }) => {
+    const { router } = await open({ devices: [], stacking });
     await step(SEARCH_TIMEOUT_MS - 1);
     expect(route(router)).toBe('btconnect');
     expect(toastTexts()).toEqual([SEARCHING]);
