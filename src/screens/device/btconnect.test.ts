@@ -218,6 +218,36 @@ describe('btconnect: the serial-number poll', () => {
   });
 });
 
+describe('btconnect: leaving while connecting', () => {
+  it('a link that opens only after the screen was left is closed again and never polled', async () => {
+    const opened = await open({ script: silent });
+    await step(5);
+    await opened.wrapper.find('.device-row').trigger('click');
+    await opened.wrapper.find('.back').trigger('click');
+    await step(0);
+    await flushPromises();
+    expect(await opened.linkOpen()).toBe(false);
+    await step(POLL_MS * 3);
+    expect(opened.writes()).toEqual([]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('an acceptance that arrives after leaving still stores the instrument and sets it up', async () => {
+    let answer!: (reply: ReturnType<typeof envelope>) => void;
+    const opened = await open({ replies: () => new Promise((resolve) => (answer = resolve)) });
+    await tapInstrument(opened);
+    await step(POLL_MS + 1);
+    await opened.wrapper.find('.back').trigger('click');
+    await flushPromises();
+    expect(toastTexts()).toEqual([]);
+    answer(envelope(200, 'ok', { version: 2, band_type: '02' }));
+    await flushPromises();
+    expect(opened.stored('equipmentInfo')).toEqual({ version: 2, band_type: '02' });
+    expect(opened.writes().slice(-2)).toEqual([LIGHT_CLOSE, '55CC1000111027000000000000790000']);
+    expect(route(opened.router)).toBe('home');
+  });
+});
+
 interface Outcome {
   replies: Reply[];
   stored?: Record<string, string>;
