@@ -23,6 +23,7 @@ import {
   CONNECTING,
   DEVICE_CHECK,
   NO_INSTRUMENT_ANSWER,
+  NO_SERVICE_ANSWER,
   POLL_MS,
   SEARCH_TIMED_OUT,
   SEARCH_TIMEOUT_MS,
@@ -192,11 +193,16 @@ describe('btconnect: the serial-number poll', () => {
     expect(toastTexts()).toEqual([CONNECTING]);
   });
 
-  it('an instrument that never answers frees the screen after the wait: notice, link closed, poll stopped', async () => {
-    const opened = await open({ script: silent });
+  it.each([
+    { silent: 'an instrument', script: silent, replies: [], notice: NO_INSTRUMENT_ANSWER },
+    { silent: 'a service', script: answersSerial, replies: Array.from({ length: 20 }, () => new Error('timeout')), notice: NO_SERVICE_ANSWER },
+  ])('$silent that never answers frees the screen after the wait: notice, link closed, poll stopped', async ({ script, replies, notice }) => {
+    const opened = await open({ script, replies });
     await tapInstrument(opened);
-    await step(CONNECT_WAIT_MS);
-    expect(toastTexts()).toEqual([NO_INSTRUMENT_ANSWER]);
+    await step(CONNECT_WAIT_MS - 1);
+    expect(toastTexts()).toEqual([CONNECTING]);
+    await step(1);
+    expect(toastTexts()).toEqual([notice]);
     expect(await opened.linkOpen()).toBe(false);
     expect(opened.stored('btconnect')).toBeUndefined();
     const polls = opened.writes().length;
