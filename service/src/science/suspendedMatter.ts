@@ -3,7 +3,7 @@
 // of Environment 114, 854-866: S = A·ρw/(1 − ρw/C) + B. At 665 nm A = 355.85, C = 0.1728, B = 0; in the
 // near infrared (865 nm) A = 2971.93, C = 0.2115, where the red band saturates in turbid water. The
 // bands are switched and blended as Dogliotti et al. (2015) do for turbidity (0.05 ≤ ρw(665) ≤ 0.07).
-import { semiAnalytic, switchingModel, type SwitchingModel } from './semiAnalytic';
+import { semiAnalytic, type SwitchingModel } from './semiAnalytic';
 
 export const NECHAD_2010: SwitchingModel = {
   red: { nm: 665, A: 355.85, C: 0.1728, B: 0 },
