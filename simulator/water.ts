@@ -206,22 +206,34 @@ export const QAA = { g0: 0.0895, g1: 0.1247 } as const;
  */
 export const FLUORESCENCE = { yield: 0.01, peak: 685, fwhm: 25 } as const;
 
-function fluorescenceRrs(nm: number, water: WaterProperties, absorption: (nm: number) => number, backscatter: (nm: number) => number): number {
+/** Rrs of the fluorescence band at its peak, for one water (kept for the last few waters asked). */
+const fluorescencePeaks = new Map<string, number>();
+
+function fluorescencePeak(water: WaterProperties, sigma: number): number {
+  const key = `${water.turbidity}|${water.chlorophyll}|${water.cdom}`;
+  const known = fluorescencePeaks.get(key);
+  if (known !== undefined) return known;
   const chl = Math.max(0, water.chlorophyll);
-  if (!(chl > 0)) return 0;
-  const sigma = FLUORESCENCE.fwhm / (2 * Math.sqrt(2 * Math.log(2)));
-  const shape = Math.exp(-0.5 * ((nm - FLUORESCENCE.peak) / sigma) ** 2);
-  if (shape < 1e-12) return 0;
   // excitation integrated over 400-700 nm in 10 nm steps, weighted by the photon energy ratio
-  const aEmission = absorption(FLUORESCENCE.peak);
+  const aEmission = inherentOptics(FLUORESCENCE.peak, water).a;
   let excited = 0;
   for (let ex = 405; ex < 700; ex += 10) {
-    const aph = phytoplanktonAbsorption(ex, chl);
-    excited += ((aph / (absorption(ex) + backscatter(ex) + aEmission)) * (ex / FLUORESCENCE.peak)) * 10;
+    const { a, bb } = inherentOptics(ex, water);
+    excited += ((phytoplanktonAbsorption(ex, chl) / (a + bb + aEmission)) * (ex / FLUORESCENCE.peak)) * 10;
   }
   const perNm = 1 / (sigma * Math.sqrt(2 * Math.PI));
   // 0.52: the same water-to-air transfer as for the elastic part
-  return 0.52 * (FLUORESCENCE.yield / (4 * Math.PI)) * excited * perNm * shape;
+  const peak = 0.52 * (FLUORESCENCE.yield / (4 * Math.PI)) * excited * perNm;
+  if (fluorescencePeaks.size >= 16) fluorescencePeaks.clear();
+  fluorescencePeaks.set(key, peak);
+  return peak;
+}
+
+function fluorescenceRrs(nm: number, water: WaterProperties): number {
+  if (!(water.chlorophyll > 0)) return 0;
+  const sigma = FLUORESCENCE.fwhm / (2 * Math.sqrt(2 * Math.log(2)));
+  const shape = Math.exp(-0.5 * ((nm - FLUORESCENCE.peak) / sigma) ** 2);
+  return shape < 1e-12 ? 0 : fluorescencePeak(water, sigma) * shape;
 }
 
 /** The inherent optical properties of a water at a wavelength. */
@@ -245,13 +257,7 @@ export function waterReflectance(nm: number, water: WaterProperties): number {
   const u = bb / (a + bb);
   const rrs = QAA.g0 * u + QAA.g1 * u * u;
   const elastic = (0.52 * rrs) / (1 - 1.7 * rrs);
-  const fl = fluorescenceRrs(
-    nm,
-    water,
-    (x) => inherentOptics(x, water).a,
-    (x) => inherentOptics(x, water).bb,
-  );
-  return Math.PI * (elastic + fl);
+  return Math.PI * (elastic + fluorescenceRrs(nm, water));
 }
 
 /**

@@ -184,4 +184,17 @@ describe('the whole chain: calibration, sample, reflectance, the service computa
     expect(records.length).toBeGreaterThan(0);
     for (const record of records) expect(record.paramvalue).not.toMatch(/NaN|Infinity/);
   });
+
+  it.each(['10', '03'] as const)('no NaN either on an instrument of band type %s (ultraviolet, short-wave pixels)', async (bandType) => {
+    const other = simulatedBench({ seed: 22, bandType });
+    try {
+      for (const water of [{ turbidity: 0, chlorophyll: 0, cdom: 0 }, { turbidity: 2000, chlorophyll: 500, cdom: 20 }]) {
+        const gathering = other.gather('water', water, 3);
+        for (const record of gathering.appCollectionList) expect((record.reflectivity as number[]).every((r) => Number.isFinite(r))).toBe(true);
+        for (const record of await deal(gathering)) expect(record.paramvalue).not.toMatch(/NaN|Infinity/);
+      }
+    } finally {
+      other.close();
+    }
+  });
 });
