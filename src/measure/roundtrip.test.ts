@@ -155,8 +155,9 @@ describe('the whole chain: calibration, sample, reflectance, the service computa
     expect(Math.abs(value(records, 'suspendedmatter')! / suspended - 1)).toBeLessThan(0.02);
   });
 
-  it('retrieval: turbidity rises with the set turbidity, and every answer is a number or has its reason', async () => {
+  it('retrieval: turbidity and suspended matter rise with the set turbidity, and every answer is a number or has its reason', async () => {
     const retrieved: number[] = [];
+    const suspended: number[] = [];
     for (const turbidity of [1, 3, 10, 30, 100, 300]) {
       const gathering = bench.gather('water', { turbidity, chlorophyll: 10, cdom: 0.5 });
       const records = await deal(gathering);
@@ -165,9 +166,12 @@ describe('the whole chain: calibration, sample, reflectance, the service computa
         else expect(record).toMatchObject({ paramvalue: '', reason: expect.any(String) });
       }
       retrieved.push(value(records, 'muddy')!);
+      suspended.push(value(records, 'suspendedmatter')!);
     }
-    expect(retrieved.every((t) => Number.isFinite(t))).toBe(true);
-    for (let i = 1; i < retrieved.length; i++) expect(retrieved[i]).toBeGreaterThan(retrieved[i - 1]);
+    for (const series of [retrieved, suspended]) {
+      expect(series.every((t) => Number.isFinite(t))).toBe(true);
+      for (let i = 1; i < series.length; i++) expect(series[i]).toBeGreaterThan(series[i - 1]);
+    }
   });
 
   it.each([
