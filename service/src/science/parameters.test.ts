@@ -140,12 +140,12 @@ describe('the parameters of a measurement', () => {
   });
 
   it.each([
-    // NDCI → trophic index of chlorophyll, inside the calibration span −0.1 … 0.5 only
+    // NDCI → trophic index of chlorophyll, only from NDCI −0.1 (7.37 µg/L) to 60 µg/L (NDCI 0.3128)
     [-0.2, undefined, '低于检测范围'],
     [-0.1, '46.69', undefined],
     [0.3, '68.98', undefined],
-    [0.5, '75.61', undefined],
-    [0.6, undefined, '超出模型范围'],
+    [0.312, '69.43', undefined],
+    [0.314, undefined, '超出模型范围'],
   ])('NDCI %f gives the trophic index %s', (index, expected, reason) => {
     const r665 = 0.02;
     const r708 = (r665 * (1 + index)) / (1 - index);

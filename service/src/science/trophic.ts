@@ -4,8 +4,10 @@
 // NDCI after Mishra & Mishra (2012), "Normalized difference chlorophyll index: A novel model for remote
 // estimation of chlorophyll-a concentration in turbid productive waters", Remote Sensing of Environment
 // 117, 394-406: NDCI = (R708 − R665)/(R708 + R665), Chl-a (µg/L) = 14.039 + 86.115·NDCI + 194.325·NDCI².
-// The quadratic has its minimum at NDCI ≈ −0.22 (4.5 µg/L) and rises again below it, so it is used only
-// over the NDCI span of its calibration, −0.1 … 0.5 (about 7.4 … 106 µg/L).
+// The quadratic was fitted to chlorophyll 1-60 mg/m³; it has its minimum at NDCI ≈ −0.22 (4.5 µg/L), is
+// flat around it and rises again below it, so low chlorophyll cannot be told apart there. It is used
+// from NDCI −0.1 (7.4 µg/L) up to 60 µg/L, the top of its calibration; below, chlorophyll is under the
+// detection range, above, outside the model's range.
 //
 // China's comprehensive trophic level index (金相灿 et al. 1995; weights of 王明翠 et al. 2002, 中国环境
 // 监测 18(5)): TLI(Σ) = Σ W_j·TLI(j), W_j = r_j² / Σ r_j², r_j the correlation of term j with chlorophyll
@@ -17,7 +19,7 @@
 // here is not CODMn), so the sum runs over the terms present, their weights renormalised.
 import { REASON, type Outcome } from './outcome';
 
-export const NDCI_CALIBRATED = { min: -0.1, max: 0.5 } as const;
+export const NDCI_CALIBRATED = { min: -0.1, maxChlorophyll: 60 } as const;
 
 export function ndci(r665: number, r708: number): number | undefined {
   const sum = r708 + r665;
@@ -34,8 +36,9 @@ export function chlorophyllOutcome(r665: number, r708: number): Outcome {
   const index = ndci(r665, r708);
   if (index === undefined) return { reason: REASON.invalidReflectance };
   if (index < NDCI_CALIBRATED.min) return { reason: REASON.belowRange };
-  if (index > NDCI_CALIBRATED.max) return { reason: REASON.outOfRange };
-  return { value: chlorophyllFromNdci(index) };
+  const chl = chlorophyllFromNdci(index);
+  if (chl > NDCI_CALIBRATED.maxChlorophyll) return { reason: REASON.outOfRange };
+  return { value: chl };
 }
 
 export function trophicLevelIndexChl(chl: number): number | undefined {
