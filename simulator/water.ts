@@ -93,7 +93,7 @@ export function pureWaterBackscattering(nm: number): number {
 /**
  * Phytoplankton absorption a_ph(λ) = A(λ)·Chl^E(λ), Bricaud et al. (1998), Journal of Geophysical
  * Research 103(C13), 31033-31044, their coefficients for a_ph (every 4 nm of the published 2 nm table,
- * 400-700 nm): [nm, A, E].
+ * 400-700 nm): [nm, A, E]. Fitted to oceanic waters of 0.02-25 mg/m³; above, the power law is extrapolated.
  */
 export const BRICAUD_1998: readonly (readonly [number, number, number])[] = [
   [400, 0.02405, 0.6877], [404, 0.0256, 0.687], [408, 0.02758, 0.6859], [412, 0.02966, 0.6818],
@@ -163,8 +163,8 @@ export function cdomAbsorption(nm: number, cdom440: number): number {
 }
 
 /**
- * Suspended mineral matter per turbidity unit, g/m³ per FNU. Coastal waters give about 1 (Nechad et al.
- * 2009, Neukermans et al. 2012 report SPM/T ratios between about 0.7 and 1.5); 1 is taken here.
+ * Suspended mineral matter per turbidity unit, g/m³ per FNU. Coastal and estuarine waters give ratios
+ * of the order of 1 (Nechad et al. 2009 and later turbidity/SPM studies); 1 is an assumed round value.
  */
 export const SPM_PER_FNU = 1;
 
@@ -181,12 +181,12 @@ export function nonAlgalAbsorption(nm: number, turbidity: number): number {
 
 /**
  * Mass-specific particulate backscattering at 555 nm, m²/g: the mass-specific scattering of coastal
- * particles, b*_p(555) ≈ 0.54 m²/g (Babin et al. 2003, Limnology and Oceanography 48, 843-859), times
- * the particle backscattering ratio 0.0183 of Petzold's turbid-water phase function (Mobley 1994).
- * Spectral slope 0.5: between the flat spectra of mineral-rich turbid water and λ^-1 of finer particles
- * (an assumed value inside the published range 0-1).
+ * (case 2) particles, b_p^m(555) = 0.5 m²/g on average (Babin et al. 2003, Limnology and Oceanography 48,
+ * 843-859), times the particle backscattering ratio 0.0183 of Petzold's turbid-water phase function
+ * (Mobley 1994). Spectral slope 0.5, inside the 0.1-1.2 that Doxaran, Babin & Leymarie (2007, Optics
+ * Express 15) measured in European estuaries up to 870 nm.
  */
-export const PARTICLE_BACKSCATTER = { specific555: 0.54 * 0.0183, slope: 0.5 } as const;
+export const PARTICLE_BACKSCATTER = { specific555: 0.5 * 0.0183, slope: 0.5 } as const;
 
 export function particleBackscattering(nm: number, turbidity: number): number {
   const spm = Math.max(0, turbidity) * SPM_PER_FNU;
