@@ -1,50 +1,102 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { dogliotti, ndciForChlorophyll, targetReflectance, waterReflectance, type WaterProperties } from './water';
+import { defaultCoefficients } from './sensor';
+import {
+  FLUORESCENCE,
+  inherentOptics,
+  pureWaterAbsorption,
+  referenceReflectance,
+  targetReflectance,
+  waterReflectance,
+  type WaterProperties,
+} from './water';
 
-// Dogliotti et al. (2015), each band alone: T = A·ρ/(1 − ρ/C).
-const turbidityAt = (rho: number, band: { A: number; C: number }) => (band.A * rho) / (1 - rho / band.C);
-const mishra = (ndci: number) => 14.039 + 86.115 * ndci + 194.325 * ndci * ndci;
-
-const waters: WaterProperties[] = [
-  { turbidity: 0.5, chlorophyll: 1, cdom: 0.05 },
-  { turbidity: 5, chlorophyll: 8, cdom: 0.3 },
-  { turbidity: 20, chlorophyll: 10, cdom: 0.5 },
-  { turbidity: 60, chlorophyll: 40, cdom: 1.5 },
-  { turbidity: 300, chlorophyll: 120, cdom: 4 },
+// Every wavelength a pixel of any band type can see: main array 202-998 nm, short-wave 1006-1706 nm.
+const { parama, paramb, paramc, shortParamA, shortParamB, shortParamC } = defaultCoefficients;
+const pixelWavelengths = [
+  ...Array.from({ length: 403 }, (_, i) => parama * (574 + i) ** 2 + paramb * (574 + i) + paramc),
+  ...Array.from({ length: 86 }, (_, i) => shortParamA * (2071 + i) ** 2 + shortParamB * (2071 + i) + shortParamC),
 ];
 
-describe('water reflectance model', () => {
-  it.each(waters)('gives back turbidity $turbidity FNU at 645 and 859 nm and chlorophyll $chlorophyll by NDCI', (water) => {
-    expect(turbidityAt(waterReflectance(645, water), dogliotti.red)).toBeCloseTo(water.turbidity, 9);
-    expect(turbidityAt(waterReflectance(859, water), dogliotti.nir)).toBeCloseTo(water.turbidity, 9);
-    const r665 = waterReflectance(665, water);
-    const r708 = waterReflectance(708, water);
-    const chl = mishra((r708 - r665) / (r708 + r665));
-    // The NDCI relation bottoms out at about 4.5 µg/L; below that it gives its minimum.
-    expect(chl).toBeCloseTo(Math.max(water.chlorophyll, mishra(ndciForChlorophyll(0))), 6);
+// The simulator panel's range: turbidity 0-2000 FNU, chlorophyll 0-500 µg/L, CDOM 0-20 1/m.
+const panelWater = fc.record({
+  turbidity: fc.double({ min: 0, max: 2000, noNaN: true }),
+  chlorophyll: fc.double({ min: 0, max: 500, noNaN: true }),
+  cdom: fc.double({ min: 0, max: 20, noNaN: true }),
+});
+
+describe('water forward model', () => {
+  it('is finite and positive at every pixel for every water the panel offers', () => {
+    fc.assert(
+      fc.property(panelWater, (water) => {
+        for (const nm of pixelWavelengths) {
+          const rho = waterReflectance(nm, water);
+          if (!(Number.isFinite(rho) && rho > 0 && rho < 1)) return false;
+        }
+        return true;
+      }),
+      { numRuns: 300 },
+    );
   });
 
-  it.each(waters)('stays smooth and physical from 350 to 1100 nm (turbidity $turbidity)', (water) => {
-    let previous = waterReflectance(350, water);
-    for (let wavelength = 351; wavelength <= 1100; wavelength++) {
-      const rho = waterReflectance(wavelength, water);
-      expect(rho).toBeGreaterThanOrEqual(0);
-      expect(rho).toBeLessThan(0.24);
-      expect(Math.abs(rho - previous)).toBeLessThan(0.01);
-      previous = rho;
-    }
+  it('uses the published pure-water absorption at its table points', () => {
+    // Pope & Fry (1997) at 400, 560 and 700 nm; Kou et al. (1993) at 860 nm
+    expect(pureWaterAbsorption(400)).toBe(0.00663);
+    expect(pureWaterAbsorption(560)).toBe(0.0619);
+    expect(pureWaterAbsorption(700)).toBe(0.624);
+    expect(pureWaterAbsorption(860)).toBe(4.453);
   });
 
-  it('darkens CDOM-rich water in the blue and brightens turbid water in the red', () => {
+  it('darkens CDOM-rich water in the blue and brightens turbid water in the red and near infrared', () => {
     const base = { turbidity: 10, chlorophyll: 5, cdom: 0.1 };
     expect(waterReflectance(420, { ...base, cdom: 3 })).toBeLessThan(waterReflectance(420, base) / 2);
     expect(waterReflectance(645, { ...base, turbidity: 50 })).toBeGreaterThan(waterReflectance(645, base) * 2);
+    expect(waterReflectance(859, { ...base, turbidity: 50 })).toBeGreaterThan(waterReflectance(859, base) * 4);
   });
 
-  it('gives the targets their reflectance: cap 0, white board 0.99, pure water dark in the red', () => {
-    expect(targetReflectance('cap', 600, waters[0])).toBe(0);
-    expect(targetReflectance('whiteboard', 600, waters[0])).toBe(0.99);
-    expect(targetReflectance('pureWater', 700, waters[3])).toBeLessThan(0.001);
-    expect(targetReflectance('pureWater', 420, waters[3])).toBeGreaterThan(0.01);
+  it.each([1, 10, 100, 1000])('rises with turbidity at 645 and 859 nm (chlorophyll %f µg/L)', (chlorophyll) => {
+    let previous = [0, 0];
+    for (const turbidity of [0.5, 2, 10, 50, 200, 1000, 2000]) {
+      const water = { turbidity, chlorophyll: Math.min(chlorophyll, 500), cdom: 0.5 };
+      const now = [waterReflectance(645, water), waterReflectance(859, water)];
+      expect(now[0]).toBeGreaterThan(previous[0]);
+      expect(now[1]).toBeGreaterThan(previous[1]);
+      previous = now;
+    }
+  });
+
+  it('shows the chlorophyll red absorption trough and the red-edge peak in a bloom', () => {
+    const bloom = { turbidity: 5, chlorophyll: 300, cdom: 0.5 };
+    const trough = waterReflectance(670, bloom);
+    expect(trough).toBeLessThan(waterReflectance(640, bloom));
+    expect(trough).toBeLessThan(waterReflectance(705, bloom));
+  });
+
+  it('adds chlorophyll fluorescence as a band around 685 nm, and none without chlorophyll', () => {
+    // the elastic part alone, from the same optical properties
+    const elastic = (nm: number, w: WaterProperties) => {
+      const { a, bb } = inherentOptics(nm, w);
+      const u = bb / (a + bb);
+      const rrs = 0.0895 * u + 0.1247 * u * u;
+      return (Math.PI * 0.52 * rrs) / (1 - 1.7 * rrs);
+    };
+    const water = { turbidity: 5, chlorophyll: 50, cdom: 0.5 };
+    const excess = (nm: number) => waterReflectance(nm, water) - elastic(nm, water);
+    expect(excess(FLUORESCENCE.peak)).toBeGreaterThan(0.1 * elastic(FLUORESCENCE.peak, water));
+    expect(excess(FLUORESCENCE.peak)).toBeGreaterThan(3 * excess(FLUORESCENCE.peak + 30));
+    expect(Math.abs(excess(550))).toBeLessThan(1e-15);
+    const clear = { ...water, chlorophyll: 0 };
+    expect(waterReflectance(FLUORESCENCE.peak, clear)).toBeCloseTo(elastic(FLUORESCENCE.peak, clear), 15);
+  });
+
+  it('gives the targets their reflectance: cap 0, white board 0.99, pure water dark in the red, the tabulated reference', () => {
+    const water: WaterProperties = { turbidity: 60, chlorophyll: 40, cdom: 1.5 };
+    expect(targetReflectance('cap', 600, water)).toBe(0);
+    expect(targetReflectance('whiteboard', 600, water)).toBe(0.99);
+    expect(targetReflectance('pureWater', 700, water)).toBeLessThan(0.001);
+    expect(targetReflectance('pureWater', 420, water)).toBeGreaterThan(0.01);
+    expect(targetReflectance('reference', 645, water)).toBe(0.04);
+    expect(targetReflectance('reference', 655, water)).toBeCloseTo(0.038, 12);
+    expect(referenceReflectance(2000)).toBe(0.005);
   });
 });

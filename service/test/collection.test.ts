@@ -38,7 +38,12 @@ describe.each(engines)('computation, parameters, instruments and menu on %s', (e
     expect(answer.body.code).toBe(200);
     expect(answer.body.result.map((p: { paramkey: string }) => p.paramkey)).toEqual(DEFAULT_PARAMETERS.map((p) => p.paramkey));
     const muddy = answer.body.result[0];
-    expect(muddy).toEqual({ paramname: '浊度', paramkey: 'muddy', paramvalue: expect.any(String), unit: 'NTU', paramDown: '15', paramUp: '50', reserved: '3' });
+    expect(muddy).toEqual({
+      paramname: '浊度', paramkey: 'muddy', paramvalue: expect.any(String), unit: 'NTU', paramDown: '15', paramUp: '50', reserved: '3',
+      method: expect.any(String), reference: expect.any(String), calibrated: true, valid: true,
+    });
+    // placeholders say so; the answer keeps every parameter's row
+    expect(answer.body.result.find((p: { paramkey: string }) => p.paramkey === 'COD')).toMatchObject({ calibrated: false, reason: '未校准' });
     expect(Number(muddy.paramvalue)).toBeCloseTo(8.8627, 2);
   });
 

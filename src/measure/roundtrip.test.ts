@@ -1,10 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startComputationService, type ComputationService } from '../../service/test/computation';
+import type { ParamRecord } from '../../service/src/science/parameters';
+import { bandValue, makeSpectrum } from '../../service/src/science/spectrum';
+import { nechadSuspendedMatter } from '../../service/src/science/suspendedMatter';
+import { dogliottiTurbidity } from '../../service/src/science/turbidity';
 import { createInstrument, type InstrumentOptions, type SimFaults, type WaterProperties } from '../../simulator/instrument';
+import { referenceReflectance } from '../../simulator/water';
 import { buildFrame, hexToBytes } from '../device/frames';
-import type { EquipmentInfo } from '../state/records';
 import { AnswerAssembler, type Answer } from './assembler';
 import { isLightOn, readBattery, readSnId } from './answers';
-import { computeReflectance, decodeSpectrum } from './spectrum';
+import { decodeSpectrum } from './spectrum';
+import { simulatedBench, type SimulatedBench, type SimulatedGathering } from './simulatedSample';
+
+/** The board reflectance the chain's ρw = board·r takes (the service's default setting). */
+const BOARD = 0.99;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -98,61 +107,98 @@ describe('simulator → random chunks → assembler → decoding', () => {
   });
 });
 
-// The service's turbidity algorithm (Dogliotti et al. 2015) applied to the app's reflectance.
-function dogliottiTurbidity(rho645: number, rho859: number): number {
-  const red = (228.1 * rho645) / (1 - rho645 / 0.1641);
-  const nir = (3078.9 * rho859) / (1 - rho859 / 0.2112);
-  if (rho645 < 0.05) return red;
-  if (rho645 > 0.07) return nir;
-  const w = (rho645 - 0.05) / 0.02;
-  return (1 - w) * red + w * nir;
-}
+// The whole chain against the real service route: simulator → assembler → decoding → reflectance →
+// admin/collection/deal. The simulator's water is a forward model from the literature, so the service's
+// answers are retrievals, not echoes; these tests assert only what the physics guarantees.
+describe('the whole chain: calibration, sample, reflectance, the service computation', () => {
+  let service: ComputationService;
+  let bench: SimulatedBench;
+  beforeAll(async () => {
+    vi.useRealTimers();
+    service = await startComputationService();
+    bench = simulatedBench({ seed: 21 });
+  });
+  afterAll(async () => {
+    bench?.close();
+    await service?.close();
+  });
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
 
-function at(wavelengths: number[], values: number[], target: number): number {
-  const i = wavelengths.findIndex((w) => w >= target);
-  const f = (target - wavelengths[i - 1]) / (wavelengths[i] - wavelengths[i - 1]);
-  return values[i - 1] + f * (values[i] - values[i - 1]);
-}
+  const deal = async (gathering: SimulatedGathering) => {
+    const answer = await service.deal(gathering);
+    expect(answer.code).toBe(200);
+    expect(service.boardReflectance).toBe(BOARD);
+    return answer.result!;
+  };
+  const value = (records: ParamRecord[], key: string) => {
+    const record = records.find((r) => r.paramkey === key)!;
+    return record.valid ? Number(record.paramvalue) : undefined;
+  };
 
-const meanOf = (lists: number[][]) => lists[0].map((_, i) => lists.reduce((sum, list) => sum + list[i], 0) / lists.length);
+  it('plumbing: reproduces the reference target\'s tabulated reflectance within the noise of the spectra', async () => {
+    const gathering = bench.gather('reference');
+    const wavelengths = gathering.centerWaveLength.map(Number);
+    const perSpectrum = gathering.appCollectionList.map((record) => makeSpectrum(wavelengths, (record.reflectivity as number[]).map((r) => BOARD * r)));
+    for (const nm of [475, 525, 575, 620, 655, 690, 730, 800, 900]) {
+      const values = perSpectrum.map((s) => bandValue(s, nm)!);
+      const mean = values.reduce((a, b) => a + b, 0) / values.length;
+      const se = Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / (values.length - 1) / values.length);
+      expect(Math.abs(mean - referenceReflectance(nm))).toBeLessThan(4 * se + 0.002 * referenceReflectance(nm));
+    }
+    // and the service applies its algorithms to that reflectance: red-band turbidity and suspended matter
+    const records = await deal(gathering);
+    const turbidity = dogliottiTurbidity(referenceReflectance(645), referenceReflectance(859))!;
+    const suspended = nechadSuspendedMatter(referenceReflectance(665))!;
+    expect(Math.abs(value(records, 'muddy')! / turbidity - 1)).toBeLessThan(0.02);
+    expect(Math.abs(value(records, 'suspendedmatter')! / suspended - 1)).toBeLessThan(0.02);
+  });
 
-describe('the whole chain: calibration, sample, reflectance, turbidity', () => {
+  it('retrieval: turbidity and suspended matter rise with the set turbidity, and every answer is a number or has its reason', async () => {
+    const retrieved: number[] = [];
+    const suspended: number[] = [];
+    for (const turbidity of [1, 3, 10, 30, 100, 300]) {
+      const gathering = bench.gather('water', { turbidity, chlorophyll: 10, cdom: 0.5 });
+      const records = await deal(gathering);
+      for (const record of records) {
+        if (record.valid) expect(Number.isFinite(Number(record.paramvalue)) && record.paramvalue !== '').toBe(true);
+        else expect(record).toMatchObject({ paramvalue: '', reason: expect.any(String) });
+      }
+      retrieved.push(value(records, 'muddy')!);
+      suspended.push(value(records, 'suspendedmatter')!);
+    }
+    for (const series of [retrieved, suspended]) {
+      expect(series.every((t) => Number.isFinite(t))).toBe(true);
+      for (let i = 1; i < series.length; i++) expect(series[i]).toBeGreaterThan(series[i - 1]);
+    }
+  });
+
   it.each([
-    { turbidity: 2, chlorophyll: 5, cdom: 0.2 },
-    { turbidity: 10, chlorophyll: 10, cdom: 0.5 },
-    { turbidity: 25, chlorophyll: 20, cdom: 1 },
-    { turbidity: 60, chlorophyll: 8, cdom: 0.5 },
-    { turbidity: 200, chlorophyll: 40, cdom: 2 },
-  ])('recovers turbidity $turbidity FNU and chlorophyll $chlorophyll µg/L', (water: WaterProperties) => {
-    const equipmentInfo: EquipmentInfo = { band_type: '01', version: 2 };
-    const { instrument, write, gather } = link({ seed: 21 });
-    const decode = (answers: Answer[]) => answers.map((a) => decodeSpectrum(a.bytes, equipmentInfo)!.dnDataList);
-    write('JF_TIME_2', 100);
-    // Dark current: lens cap, light off, the mean of spectra 11-20.
-    instrument.setTarget('cap');
-    write('LIGHT_CLOSE');
-    const darkCurrent = meanOf(decode(gather(21)).slice(10, 20));
-    // Standard board: light on, the mean of spectra 11-20.
-    instrument.setTarget('whiteboard');
-    write('LIGHT_OPEN');
-    const whiteboardData = meanOf(decode(gather(21)).slice(10, 20));
-    // The sample: ten spectra with their reflectance.
-    instrument.setTarget('water');
-    instrument.setWater(water);
-    const sample = gather(10);
-    const reflectance = sample.map((a) => {
-      const dn = decodeSpectrum(a.bytes, equipmentInfo)!.dnDataList;
-      return computeReflectance(dn, a.bytes, '暗电流', JSON.stringify(darkCurrent), JSON.stringify(whiteboardData))!.reflectivityList as number[];
-    });
-    const wavelengths = decodeSpectrum(sample[0].bytes, equipmentInfo)!.centerWaveLength.map(Number);
-    const rho = meanOf(reflectance).map((r) => 0.99 * r);
-    const turbidity = dogliottiTurbidity(at(wavelengths, rho, 645), at(wavelengths, rho, 859));
-    expect(Math.abs(turbidity / water.turbidity - 1)).toBeLessThan(0.03);
-    const r665 = at(wavelengths, rho, 665);
-    const r708 = at(wavelengths, rho, 708);
-    const ndci = (r708 - r665) / (r708 + r665);
-    const chlorophyll = 14.039 + 86.115 * ndci + 194.325 * ndci * ndci;
-    expect(Math.abs(chlorophyll / water.chlorophyll - 1)).toBeLessThan(0.1);
-    instrument.close();
+    { turbidity: 0, chlorophyll: 0, cdom: 0 },
+    { turbidity: 2000, chlorophyll: 500, cdom: 20 },
+    { turbidity: 0, chlorophyll: 500, cdom: 0 },
+  ])('no NaN anywhere for the extreme water $turbidity FNU, $chlorophyll µg/L, CDOM $cdom', async (water: WaterProperties) => {
+    const gathering = bench.gather('water', water);
+    for (const record of gathering.appCollectionList) {
+      expect(record.dnData.every((dn) => dn > 0)).toBe(true);
+      expect((record.reflectivity as number[]).every((r) => Number.isFinite(r))).toBe(true);
+    }
+    const records = await deal(gathering);
+    expect(records.length).toBeGreaterThan(0);
+    for (const record of records) expect(record.paramvalue).not.toMatch(/NaN|Infinity/);
+  });
+
+  it.each(['10', '03'] as const)('no NaN either on an instrument of band type %s (ultraviolet, short-wave pixels)', async (bandType) => {
+    const other = simulatedBench({ seed: 22, bandType });
+    try {
+      for (const water of [{ turbidity: 0, chlorophyll: 0, cdom: 0 }, { turbidity: 2000, chlorophyll: 500, cdom: 20 }]) {
+        const gathering = other.gather('water', water, 3);
+        for (const record of gathering.appCollectionList) expect((record.reflectivity as number[]).every((r) => Number.isFinite(r))).toBe(true);
+        for (const record of await deal(gathering)) expect(record.paramvalue).not.toMatch(/NaN|Infinity/);
+      }
+    } finally {
+      other.close();
+    }
   });
 });

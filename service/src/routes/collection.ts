@@ -75,7 +75,8 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: Servic
         lists.push(values as number[]);
       }
       const result = computeParameters(wavelengths as number[], meanSpectrum(lists), ctx.settings.boardReflectance, await userParameters(ctx, user.id));
-      if (result.length === 0) return refuse('光谱波段范围不足，无法计算水质参数');
+      // every parameter without a value means the bands do not reach what the models need
+      if (!result.some((p) => p.valid)) return refuse('光谱波段范围不足，无法计算水质参数');
       return ok(result, '计算完成');
     },
   );

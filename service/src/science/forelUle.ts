@@ -6,6 +6,7 @@
 // measurements and chromaticity", Journal of the European Optical Society 8, 13057; the hue-angle method
 // of Wang et al. (2015), Optics Express 23(16).
 import { readFileSync } from 'node:fs';
+import { REASON, type Outcome } from './outcome';
 import { interpolate, type Spectrum } from './spectrum';
 
 export interface ColourMatching {
@@ -36,6 +37,18 @@ export function cie1931TwoDegree(): ColourMatching {
 
 const FROM_NM = 400;
 const TO_NM = 710;
+/**
+ * A spectrum whose first band lies at most this far above 400 nm (a small wavelength-calibration shift)
+ * is integrated from its first band: the colour-matching weights there are tiny, and dropping 400-405 nm
+ * moves the hue angle of natural waters by less than 0.3°, far below a class width.
+ */
+export const FIRST_BAND_TOLERANCE_NM = 5;
+
+/**
+ * Hue angles natural water can have: from the browns of FU 21 (its lower edge lies near 19°) to pure
+ * water, the bluest water there is (about 237°). Outside lie violets and purples, which no water shows.
+ */
+export const NATURAL_HUE = { min: 19, max: 240 } as const;
 
 /** Lower hue-angle limit of FU 1 … FU 20; below the last one lies FU 21. */
 export const FU_LOWER_LIMITS = [
@@ -43,13 +56,24 @@ export const FU_LOWER_LIMITS = [
   45.129, 39.769, 34.906, 30.439, 26.337, 22.741,
 ];
 
+/** The integration range the spectrum allows, or undefined when it does not reach 400-710 nm. */
+function integrationRange(spectrum: Spectrum): [number, number] | undefined {
+  const w = spectrum.wavelengths;
+  if (w.length === 0) return undefined;
+  if (w[0] > FROM_NM + FIRST_BAND_TOLERANCE_NM || w[w.length - 1] < TO_NM) return undefined;
+  return [Math.max(FROM_NM, w[0]), TO_NM];
+}
+
+/** Hue angle in degrees; undefined when the bands do not cover the range or the colour is not defined. */
 export function hueAngle(spectrum: Spectrum, cmf: ColourMatching = cie1931TwoDegree()): number | undefined {
+  const range = integrationRange(spectrum);
+  if (!range) return undefined;
   let X = 0;
   let Y = 0;
   let Z = 0;
   for (let i = 0; i < cmf.wavelengths.length; i++) {
     const nm = cmf.wavelengths[i];
-    if (nm < FROM_NM || nm > TO_NM) continue;
+    if (nm < range[0] || nm > range[1]) continue;
     const r = interpolate(spectrum, nm);
     if (r === undefined) return undefined;
     X += r * cmf.x[i];
@@ -57,9 +81,18 @@ export function hueAngle(spectrum: Spectrum, cmf: ColourMatching = cie1931TwoDeg
     Z += r * cmf.z[i];
   }
   const sum = X + Y + Z;
-  if (!(sum > 0)) return undefined;
+  if (!(sum > 0) || !Number.isFinite(sum)) return undefined;
   const alpha = (Math.atan2(Y / sum - 1 / 3, X / sum - 1 / 3) * 180) / Math.PI;
   return alpha < 0 ? alpha + 360 : alpha;
+}
+
+/** The Forel-Ule class of a spectrum, or why it has none. */
+export function forelUleOutcome(spectrum: Spectrum, cmf: ColourMatching = cie1931TwoDegree()): Outcome {
+  if (!integrationRange(spectrum)) return { reason: REASON.missingBand };
+  const alpha = hueAngle(spectrum, cmf);
+  if (alpha === undefined) return { reason: REASON.invalidReflectance };
+  if (alpha < NATURAL_HUE.min || alpha > NATURAL_HUE.max) return { reason: REASON.outOfRange };
+  return { value: forelUleClass(alpha) };
 }
 
 export function forelUleClass(alpha: number): number {

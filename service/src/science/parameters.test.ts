@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeParameters, DEFAULT_PARAMETERS, meanSpectrum } from './parameters';
+import { computeParameters, DEFAULT_PARAMETERS, meanSpectrum, type ParameterDefinition, type ParamRecord } from './parameters';
 import { bandValue, interpolate, makeSpectrum } from './spectrum';
 
 // Band centres of an instrument of band type "01" under the default wavelength coefficients.
@@ -8,8 +8,16 @@ const bands = Array.from({ length: 303 }, (_, i) => {
   return Number((0.000004 * k * k + 1.9726 * k - 931.4841).toFixed(2));
 });
 const PANEL = 0.99;
-// relative reflectance that gives the remote-sensing reflectance rrs after the board correction
-const fromRrs = (rrs: number) => (Math.PI * rrs) / PANEL;
+
+/** The parameters of a spectrum given as water reflectance ρw(λ) (the app's reflectance is ρw/board). */
+function compute(rho: (nm: number) => number, definitions: ParameterDefinition[] = DEFAULT_PARAMETERS, wavelengths = bands): ParamRecord[] {
+  return computeParameters(wavelengths, wavelengths.map((nm) => rho(nm) / PANEL), PANEL, definitions);
+}
+const param = (records: ParamRecord[], key: string) => records.find((r) => r.paramkey === key)!;
+const fourDigits = (text: string) => Number(text).toPrecision(4);
+const only = (...keys: string[]) => DEFAULT_PARAMETERS.filter((d) => keys.includes(d.paramkey));
+// a flat spectrum of Rrs = 0.01 sr⁻¹
+const flat = () => Math.PI * 0.01;
 
 describe('reading a spectrum', () => {
   const s = makeSpectrum([700, 400, 500], [7, 4, 5]);
@@ -32,34 +40,137 @@ describe('reading a spectrum', () => {
 });
 
 describe('the parameters of a measurement', () => {
-  it('gives every default parameter for a flat spectrum, with the worked values', () => {
-    const result = computeParameters(bands, bands.map(() => fromRrs(0.01)), PANEL, DEFAULT_PARAMETERS);
+  it('gives every default parameter in list order, with the worked values and how each was found', () => {
+    const result = compute(flat);
     expect(result.map((r) => r.paramkey)).toEqual(DEFAULT_PARAMETERS.map((d) => d.paramkey));
-    const value = (key: string) => Number(result.find((r) => r.paramkey === key)!.paramvalue);
-    expect(value('muddy')).toBeCloseTo(8.8627, 3);
-    expect(value('suspendedmatter')).toBeCloseTo(13.6634, 3);
-    expect(value('CDOM')).toBeCloseTo(10 * (2.5 + 1.086 * Math.log(14.039)), 3);
-    // band ratio 1: a + b
-    expect(value('phosphorus')).toBeCloseTo(0.14, 6);
-    expect(value('dissolvedoxygen')).toBeCloseTo(8, 6);
-    expect(Number.isInteger(value('watercolor'))).toBe(true);
-    expect(result[0]).toEqual({ paramname: '浊度', paramkey: 'muddy', paramvalue: expect.any(String), unit: 'NTU', paramDown: '15', paramUp: '50', reserved: '3' });
+    expect(param(result, 'muddy')).toEqual({
+      paramname: '浊度',
+      paramkey: 'muddy',
+      paramvalue: expect.any(String),
+      unit: 'NTU',
+      paramDown: '15',
+      paramUp: '50',
+      reserved: '3',
+      method: 'Dogliotti 半分析模型，645/859 nm 切换',
+      reference: expect.stringContaining('Dogliotti'),
+      calibrated: true,
+      valid: true,
+    });
+    expect(fourDigits(param(result, 'muddy').paramvalue)).toBe('8.863');
+    expect(fourDigits(param(result, 'suspendedmatter').paramvalue)).toBe('13.66');
+    // NDCI 0 → Chl 14.039 µg/L → TLI(Chl) 53.69, the chlorophyll term alone and labelled so
+    expect(param(result, 'CDOM')).toMatchObject({ valid: true, calibrated: true, method: 'TLI(Chl)：仅叶绿素a项（NDCI）' });
+    expect(fourDigits(param(result, 'CDOM').paramvalue)).toBe('53.69');
   });
 
   it('uses the blended and NIR branches through the band values', () => {
-    const r = bands.map((nm) => fromRrs(nm < 750 ? 0.02 : 0.004));
-    const muddy = computeParameters(bands, r, PANEL, DEFAULT_PARAMETERS.slice(0, 1));
+    const muddy = compute((nm) => Math.PI * (nm < 750 ? 0.02 : 0.004), only('muddy'));
     expect(Number(muddy[0].paramvalue)).toBeCloseTo(34.7178, 3);
   });
 
-  it('leaves out what the bands do not reach', () => {
-    const visible = bands.filter((nm) => nm <= 700);
-    const keys = computeParameters(visible, visible.map(() => 0.05), PANEL, DEFAULT_PARAMETERS).map((r) => r.paramkey);
-    expect(keys).not.toContain('muddy');
-    expect(keys).not.toContain('watercolor');
-    expect(keys).not.toContain('CDOM');
-    expect(keys).toContain('suspendedmatter');
-    const shortWave = Array.from({ length: 86 }, (_, i) => 1006 + 8 * i);
-    expect(computeParameters(shortWave, shortWave.map(() => 0.05), PANEL, DEFAULT_PARAMETERS)).toEqual([]);
+  it.each([
+    ['phosphorus', '0.14'],
+    ['nitrogen', '1.2'],
+    ['dissolvedoxygen', '8'],
+  ])('answers the placeholder band ratio %s (a + b at ratio 1) flagged as not calibrated', (key, value) => {
+    expect(param(compute(flat), key)).toMatchObject({ paramvalue: value, calibrated: false, valid: true, reason: '未校准' });
+  });
+
+  it('counts a band-ratio model as calibrated only when its record says so, and then uses TP and TN in the trophic index', () => {
+    const calibrated = DEFAULT_PARAMETERS.map((d) =>
+      d.paramkey === 'phosphorus'
+        ? { ...d, model: { numerator: 705, denominator: 675, a: 0.1, b: 0, calibrated: true } }
+        : d.paramkey === 'nitrogen'
+          ? { ...d, model: { numerator: 560, denominator: 490, a: 1, b: 0, calibrated: true } }
+          : d,
+    );
+    const result = compute(flat, calibrated);
+    expect(param(result, 'phosphorus')).toMatchObject({ paramvalue: '0.1', calibrated: true, valid: true });
+    expect(param(result, 'phosphorus').reason).toBeUndefined();
+    // W = r²/Σr² with r = 1, 0.84, 0.82 renormalised: Chl 14.039 µg/L, TP 0.1 mg/L, TN 1 mg/L → 54.90
+    expect(param(result, 'CDOM').method).toBe('综合营养状态指数 TLI(Σ)：Chl（NDCI）、TP、TN 加权');
+    expect(fourDigits(param(result, 'CDOM').paramvalue)).toBe('54.90');
+  });
+
+  describe('invalid reflectance at a model band gives no value, and the reason', () => {
+    it.each([
+      ['negative', -0.001, '反射率无效'],
+      ['zero', 0, '反射率无效'],
+      ['NaN', NaN, '反射率无效'],
+    ])('%s reflectance at 645 and 665 nm', (_case, bad, reason) => {
+      const result = compute((nm) => (nm > 630 && nm < 680 ? bad : flat()), only('muddy', 'suspendedmatter'));
+      for (const key of ['muddy', 'suspendedmatter']) {
+        expect(param(result, key)).toMatchObject({ paramvalue: '', valid: false, reason });
+      }
+    });
+
+    it('a missing band', () => {
+      const visible = bands.filter((nm) => nm <= 640);
+      const result = compute(flat, DEFAULT_PARAMETERS, visible);
+      for (const key of ['muddy', 'suspendedmatter', 'CDOM']) expect(param(result, key)).toMatchObject({ paramvalue: '', valid: false, reason: '缺少所需波段' });
+    });
+
+    it('NaN inside the colour range', () => {
+      expect(param(compute((nm) => (nm > 550 && nm < 560 ? NaN : flat())), 'watercolor')).toMatchObject({ paramvalue: '', valid: false, reason: '反射率无效' });
+    });
+
+    it('but a clear water with a noisy, negative NIR band keeps its red-band turbidity', () => {
+      const result = compute((nm) => (nm < 760 ? flat() : -0.0005), only('muddy', 'suspendedmatter'));
+      expect(fourDigits(param(result, 'muddy').paramvalue)).toBe('8.863');
+      expect(fourDigits(param(result, 'suspendedmatter').paramvalue)).toBe('13.66');
+    });
+  });
+
+  it.each([
+    // ρw(665), ρw(865) → suspended matter (Nechad 2010: 665 nm A 355.85 C 0.1728; 865 nm A 2971.93 C 0.2115)
+    ['red band alone', Math.PI * 0.01, NaN, '13.66'],
+    ['blend of both', 0.06, 0.02, '49.18'],
+    ['NIR band alone where 665 nm saturates', 0.15, 0.1, '563.7'],
+  ])('suspended matter: %s', (_case, r665, r865, expected) => {
+    const result = compute((nm) => (nm < 760 ? r665 : r865), only('suspendedmatter'));
+    expect(fourDigits(param(result, 'suspendedmatter').paramvalue)).toBe(expected);
+  });
+
+  it.each([
+    ['turbidity', 'muddy', 0.2],
+    ['suspended matter', 'suspendedmatter', 0.2],
+  ])('%s has no value where even the NIR band nears its asymptote', (_case, key, nir) => {
+    const result = compute((nm) => (nm < 760 ? 0.15 : nir), only(key));
+    expect(param(result, key)).toMatchObject({ paramvalue: '', valid: false, reason: '超出模型范围' });
+  });
+
+  it.each([
+    // NDCI → trophic index of chlorophyll, only from NDCI −0.1 (7.37 µg/L) to 60 µg/L (NDCI 0.3128)
+    [-0.2, undefined, '低于检测范围'],
+    [-0.1, '46.69', undefined],
+    [0.3, '68.98', undefined],
+    [0.312, '69.43', undefined],
+    [0.314, undefined, '超出模型范围'],
+  ])('NDCI %f gives the trophic index %s', (index, expected, reason) => {
+    const r665 = 0.02;
+    const r708 = (r665 * (1 + index)) / (1 - index);
+    const cdom = param(compute((nm) => (nm < 686 ? r665 : r708), only('CDOM')), 'CDOM');
+    if (expected) expect(fourDigits(cdom.paramvalue)).toBe(expected);
+    else expect(cdom).toMatchObject({ paramvalue: '', valid: false, reason });
+  });
+});
+
+describe('water colour from the hue angle', () => {
+  // a green-blue water: reflectance peaking at 500 nm
+  const greenBlue = (nm: number) => 0.01 + 0.03 * Math.exp(-0.5 * ((nm - 500) / 40) ** 2);
+  const withFirstBand = (first: number) => bands.map((nm) => Number((nm - bands[0] + first).toFixed(2)));
+  const colour = (wavelengths: number[], rho = greenBlue) => param(compute(rho, only('watercolor'), wavelengths), 'watercolor');
+
+  it.each([400.35, 405])('integrates from a first band at %f nm', (first) => {
+    const shifted = colour(withFirstBand(first));
+    expect(shifted).toMatchObject({ valid: true, paramvalue: colour(bands).paramvalue });
+  });
+
+  it('has no colour when the first band lies further from 400 nm', () => {
+    expect(colour(withFirstBand(405.5))).toMatchObject({ paramvalue: '', valid: false, reason: '缺少所需波段' });
+  });
+
+  it('calls a violet hue angle no water colour instead of FU 1', () => {
+    expect(colour(bands, (nm) => (nm < 430 ? 0.05 : 0.0005))).toMatchObject({ paramvalue: '', valid: false, reason: '超出模型范围' });
   });
 });

@@ -1,10 +1,14 @@
-// The water-quality parameters of one measurement, from the mean reflectance of its spectra.
+// The water-quality parameters of one measurement, from the mean reflectance of its spectra. Every
+// parameter says how it was found (method, reference), whether its model is calibrated, and whether it
+// has a value; a parameter without a valid value carries an empty value and the reason.
 import { evaluateBandRatio, isBandRatioModel, type BandRatioModel } from './empirical';
-import { forelUleClass, hueAngle } from './forelUle';
+import { forelUleOutcome } from './forelUle';
+import { REASON, type Outcome } from './outcome';
+import { checked, switchingModel } from './semiAnalytic';
 import { bandValue, makeSpectrum, type Spectrum } from './spectrum';
-import { nechadSuspendedMatter } from './suspendedMatter';
-import { chlorophyllFromNdci, ndci, trophicLevelIndexChl } from './trophic';
-import { dogliottiTurbidity } from './turbidity';
+import { NECHAD_2010 } from './suspendedMatter';
+import { chlorophyllOutcome, trophicLevelIndex, type TrophicTerm } from './trophic';
+import { DOGLIOTTI_2015 } from './turbidity';
 import { waterReflectance } from './waterReflectance';
 
 /** One parameter of a user's list: how it is shown, and for empirical ones their model. */
@@ -21,11 +25,22 @@ export interface ParameterDefinition {
 export interface ParamRecord {
   paramname: string;
   paramkey: string;
+  /** The value as text; empty when the parameter has no valid value (see `reason`). */
   paramvalue: string;
   unit: string;
   paramDown: string;
   paramUp: string;
   reserved: string;
+  /** The algorithm and its bands. */
+  method: string;
+  /** Where the algorithm and its coefficients are published. */
+  reference: string;
+  /** False for a placeholder model that was never fitted to the user's waters. */
+  calibrated: boolean;
+  /** False when there is no value: invalid reflectance at the model's bands, or outside its range. */
+  valid: boolean;
+  /** Why the value is missing or needs a caveat ("反射率无效", "超出模型范围", "低于检测范围", "未校准", …). */
+  reason?: string;
 }
 
 const ratio = (numerator: number, denominator: number, a: number, b: number): BandRatioModel => ({ numerator, denominator, a, b });
@@ -45,35 +60,77 @@ export const DEFAULT_PARAMETERS: ParameterDefinition[] = [
   { paramname: '溶解氧', paramkey: 'dissolvedoxygen', unit: 'mg/L', paramDown: '7', paramUp: '9', reserved: '1', model: ratio(490, 560, 7.2, 0.8) },
 ];
 
-type Algorithm = (rho: Spectrum) => number | undefined;
+interface Finding extends Outcome {
+  method: string;
+  reference: string;
+  calibrated: boolean;
+}
 
-const at = (rho: Spectrum, nm: number) => bandValue(rho, nm);
+const REFERENCES = {
+  dogliotti: 'Dogliotti A.I., Ruddick K.G., Nechad B., Doxaran D., Knaeps E. (2015), Remote Sensing of Environment 156: 157-168',
+  nechad: 'Nechad B., Ruddick K.G., Park Y. (2010), Remote Sensing of Environment 114: 854-866',
+  forelUle: 'Novoa S. et al. (2013), Journal of the European Optical Society 8: 13057; Wang S. et al. (2015), Optics Express 23(16)',
+  trophic:
+    'Mishra S., Mishra D.R. (2012), Remote Sensing of Environment 117: 394-406; 金相灿 等 (1995) 中国湖泊环境; 王明翠 等 (2002) 中国环境监测 18(5)',
+  empirical: '经验模型，无通用系数，需以用户水体的实验室样品标定',
+} as const;
 
-const PHYSICAL: Record<string, Algorithm> = {
-  muddy: (rho) => {
-    const r645 = at(rho, 645);
-    const r859 = at(rho, 859);
-    if (r645 === undefined || r859 === undefined) return undefined;
-    const t = dogliottiTurbidity(r645, r859);
-    return t === undefined ? undefined : Math.max(0, t);
-  },
-  suspendedmatter: (rho) => {
-    const r665 = at(rho, 665);
-    if (r665 === undefined) return undefined;
-    const s = nechadSuspendedMatter(r665);
-    return s === undefined ? undefined : Math.max(0, s);
-  },
-  watercolor: (rho) => {
-    const alpha = hueAngle(rho);
-    return alpha === undefined ? undefined : forelUleClass(alpha);
-  },
-  CDOM: (rho) => {
-    const r665 = at(rho, 665);
-    const r708 = at(rho, 708);
-    if (r665 === undefined || r708 === undefined) return undefined;
-    const index = ndci(r665, r708);
-    return index === undefined ? undefined : trophicLevelIndexChl(chlorophyllFromNdci(index));
-  },
+const read = (rho: Spectrum) => (nm: number) => bandValue(rho, nm);
+
+function turbidity(rho: Spectrum): Finding {
+  return { ...switchingModel(DOGLIOTTI_2015, read(rho)), method: 'Dogliotti 半分析模型，645/859 nm 切换', reference: REFERENCES.dogliotti, calibrated: true };
+}
+
+function suspendedMatter(rho: Spectrum): Finding {
+  return { ...switchingModel(NECHAD_2010, read(rho)), method: 'Nechad 半分析模型，665/865 nm 切换', reference: REFERENCES.nechad, calibrated: true };
+}
+
+function waterColour(rho: Spectrum): Finding {
+  return { ...forelUleOutcome(rho), method: 'Forel-Ule 色度角（CIE 1931 2°，400-710 nm）', reference: REFERENCES.forelUle, calibrated: true };
+}
+
+function chlorophyll(rho: Spectrum): Outcome {
+  const r665 = checked(bandValue(rho, 665));
+  const r708 = checked(bandValue(rho, 708));
+  const failed = r665.reason ?? r708.reason;
+  return failed ? { reason: failed } : chlorophyllOutcome(r665.rho!, r708.rho!);
+}
+
+function bandRatio(model: BandRatioModel, rho: Spectrum): Finding {
+  const num = checked(bandValue(rho, model.numerator));
+  const den = checked(bandValue(rho, model.denominator));
+  const calibrated = model.calibrated === true;
+  const finding = { method: `经验波段比 R(${model.numerator})/R(${model.denominator})`, reference: REFERENCES.empirical, calibrated };
+  const failed = num.reason ?? den.reason;
+  if (failed) return { ...finding, reason: failed };
+  const value = evaluateBandRatio(model, num.rho!, den.rho!);
+  if (value === undefined || !Number.isFinite(value)) return { ...finding, reason: REASON.invalidReflectance };
+  return calibrated ? { ...finding, value } : { ...finding, value, reason: REASON.uncalibrated };
+}
+
+/** Terms of the trophic index: chlorophyll from NDCI, TP and TN from the user's calibrated models. */
+function trophic(rho: Spectrum, findings: Map<string, Finding>): Finding {
+  const chl = chlorophyll(rho);
+  const terms: Partial<Record<TrophicTerm, number>> = {};
+  if (chl.value !== undefined) terms.chl = chl.value;
+  for (const [term, key] of [['TP', 'phosphorus'], ['TN', 'nitrogen']] as const) {
+    const found = findings.get(key);
+    if (found?.calibrated && found.value !== undefined && found.value > 0) terms[term] = found.value;
+  }
+  const used = Object.keys(terms);
+  const method =
+    used.length === 1 && used[0] === 'chl'
+      ? 'TLI(Chl)：仅叶绿素a项（NDCI）'
+      : `综合营养状态指数 TLI(Σ)：${used.map((t) => (t === 'chl' ? 'Chl（NDCI）' : t)).join('、')} 加权`;
+  const value = trophicLevelIndex(terms);
+  const finding = { method: used.length === 0 ? 'TLI(Chl)：叶绿素a（NDCI）' : method, reference: REFERENCES.trophic, calibrated: true };
+  return value === undefined ? { ...finding, reason: chl.reason ?? REASON.invalidReflectance } : { ...finding, value };
+}
+
+const PHYSICAL: Record<string, (rho: Spectrum) => Finding> = {
+  muddy: turbidity,
+  suspendedmatter: suspendedMatter,
+  watercolor: waterColour,
 };
 
 function formatValue(value: number, paramkey: string): string {
@@ -89,8 +146,8 @@ export function meanSpectrum(lists: number[][]): number[] {
 }
 
 /**
- * The parameters of `definitions` that the spectrum allows, in list order; a parameter whose bands the
- * spectrum lacks (or whose model has no value there) is left out.
+ * The parameters of `definitions` that have an algorithm, in list order. A parameter without a valid value
+ * keeps its row with an empty value, `valid: false` and the reason.
  */
 export function computeParameters(
   wavelengths: number[],
@@ -102,25 +159,32 @@ export function computeParameters(
     wavelengths,
     relativeReflectance.map((r) => waterReflectance(r, panelReflectance)),
   );
+  const findings = new Map<string, Finding>();
+  for (const def of definitions) {
+    const physical = PHYSICAL[def.paramkey];
+    if (physical) findings.set(def.paramkey, physical(rho));
+    else if (def.paramkey !== 'CDOM' && def.model && isBandRatioModel(def.model)) findings.set(def.paramkey, bandRatio(def.model, rho));
+  }
+  if (definitions.some((def) => def.paramkey === 'CDOM')) findings.set('CDOM', trophic(rho, findings));
   const records: ParamRecord[] = [];
   for (const def of definitions) {
-    let value: number | undefined;
-    const physical = PHYSICAL[def.paramkey];
-    if (physical) value = physical(rho);
-    else if (def.model && isBandRatioModel(def.model)) {
-      const num = at(rho, def.model.numerator);
-      const den = at(rho, def.model.denominator);
-      value = num === undefined || den === undefined ? undefined : evaluateBandRatio(def.model, num, den);
-    }
-    if (value === undefined || !Number.isFinite(value)) continue;
+    const found = findings.get(def.paramkey);
+    if (!found) continue;
+    const value = found.value !== undefined && Number.isFinite(found.value) ? found.value : undefined;
+    const reason = value === undefined ? (found.reason ?? REASON.invalidReflectance) : found.reason;
     records.push({
       paramname: def.paramname,
       paramkey: def.paramkey,
-      paramvalue: formatValue(value, def.paramkey),
+      paramvalue: value === undefined ? '' : formatValue(value, def.paramkey),
       unit: def.unit,
       paramDown: def.paramDown,
       paramUp: def.paramUp,
       reserved: def.reserved,
+      method: found.method,
+      reference: found.reference,
+      calibrated: found.calibrated,
+      valid: value !== undefined,
+      ...(reason ? { reason } : {}),
     });
   }
   return records;
