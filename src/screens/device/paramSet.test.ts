@@ -213,6 +213,20 @@ describe('unbinding, calibration and background spectrum', () => {
     expect(await new Promise((resolve) => phone.device.isConnectedBlueTooth((_v, connected) => resolve(connected)))).toBe(false);
   });
 
+  it('a failed disconnect shows "解绑失败，请重新尝试" and keeps the keys', async () => {
+    const { wrapper, phone, router } = await open({ ...bound(2), ...stored100, ...calibration });
+    phone.platform.serial.disconnect = async () => {
+      throw new Error('busy');
+    };
+    await wrapper.find('.bind-button').trigger('click');
+    await flushPromises();
+    question()?.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+    await flushPromises();
+    expect(toastTexts()).toEqual(['解绑失败，请重新尝试']);
+    expect(phone.stored()).toMatchObject({ ...bound(2), ...calibration });
+    expect(router.currentRoute.value.name).toBe('paramSet');
+  });
+
   it('cancelling the question keeps everything', async () => {
     const { wrapper, phone, router } = await open({ ...bound(2), ...stored100 });
     await wrapper.find('.bind-button').trigger('click');
