@@ -14,7 +14,7 @@ import { initCredentials } from '../state/credentials';
 import { initStore } from '../state/store';
 import type { ApiClient } from '../utils/fetch';
 
-export { envelope, scriptedApi, toastTexts } from './account/testSupport';
+export { envelope, scriptedApi, toastTexts, type Reply } from './account/testSupport';
 
 export const DEVICE = { name: 'TVS-TEST', address: '00:11:22:33:44:55' };
 
