@@ -197,6 +197,15 @@ describe('averaging count and mode', () => {
   });
 });
 
+it('the mode picker opens on the mode in use: confirming at once keeps it', async () => {
+  const { wrapper, phone } = await open({ ...bound(2), ...withStored({ visible_light_integral: 100, acquisition_density: '10', refMode: '实时暗电流' }) });
+  await wrapper.find('.row-mode').trigger('click');
+  await flushPromises();
+  await wrapper.find('.mode-popup .van-picker__confirm').trigger('click');
+  await flushPromises();
+  expect(storedSet(phone).refMode).toBe('实时暗电流');
+});
+
 describe('unbinding, calibration and background spectrum', () => {
   it('unbinding after "确认断开连接？" removes the four keys and opens home with connectFlag false', async () => {
     const { wrapper, phone, router } = await open({ ...bound(2), ...stored100, ...calibration, username: 'u' });
