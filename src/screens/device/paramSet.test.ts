@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { closeDialog, closeToast } from 'vant';
 import { currentNavParams } from '../../app/navParams';
 import paramSet from './paramSet.vue';
-import { envelope, flushPromises, installTestPhone, mountScreen, scriptedApi, toastTexts } from '../screenTestSupport';
+import { envelope, flushPromises, installTestPhone, mountScreen, scriptedApi, toastTexts, type Reply } from '../screenTestSupport';
 
 let mounted: VueWrapper | undefined;
 afterEach(() => {
@@ -23,7 +23,7 @@ const bound = (version: number | undefined) => ({
   ...(version === undefined ? {} : { equipmentInfo: JSON.stringify({ version, band_type: '01', equipmentName: '光谱仪' }) }),
 });
 
-async function open(stored: Record<string, string>, { connected = true, menuAnswer = menu('paramSet') } = {}) {
+async function open(stored: Record<string, string>, { connected = true, menuAnswer = menu('paramSet') as Reply } = {}) {
   const { api, calls } = scriptedApi({ 'menu/110?type=tervaneApp': menuAnswer });
   const phone = installTestPhone(api, stored);
   if (connected) await phone.connect();

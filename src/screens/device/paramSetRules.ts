@@ -1,7 +1,7 @@
 // The checks of the acquisition settings: what a typed integration time or averaging count becomes.
 // Pure, so the screen's rules can be tested without the screen.
 
-import { defaultParamSet, type EquipmentInfo, type ParamSetRecord } from '../../state/records';
+import { defaultParamSet, type ParamSetRecord } from '../../state/records';
 
 export const WRONG_INPUT = '请输入正确内容！';
 export const TIME_RANGE_V2 = '积分时间修改范围为0.01~1000';
@@ -9,12 +9,6 @@ export const TIME_RANGE_V1 = '请输入200以内的值';
 export const COUNT_RANGE = '请输入1~10以内的数字';
 
 export const refModes = ['暗电流', '暗电流平均', '实时暗电流'] as const;
-
-/** Board generation of an equipment record: 1, 2, or undefined for anything else (no record). */
-export function boardVersion(record: EquipmentInfo | undefined): 1 | 2 | undefined {
-  const version = Number(record?.version);
-  return version === 1 || version === 2 ? version : undefined;
-}
 
 export type TimeCheck =
   | { kind: 'refused'; notice: string }
