@@ -78,3 +78,15 @@ describe('login', () => {
     expect(await ruleMessages(page)).toEqual(['请填写密码']);
   });
 });
+
+describe('paramInput', () => {
+  it('"保 存 结 果" tapped right after a wrong value in the last field is taken, and the field shows its message', async () => {
+    const page = await phoneAt('/paramInput', 'paramInput');
+    const last = page.locator('.param-row input').last();
+    await last.tap();
+    await page.keyboard.type('1e3');
+    await page.locator('.save-button').tap();
+    await expect.poll(() => visibleToasts(page)).toEqual(['请输入正确内容后再保存！']);
+    expect(await ruleMessages(page)).toEqual(['请输入正确内容']);
+  });
+});
