@@ -6,8 +6,8 @@ import { flushPromises, installPhone, mountAt, scriptedApi } from './testSupport
 
 let mounted: VueWrapper | undefined;
 afterEach(() => mounted?.unmount());
-// the tab bar measures its placeholder 100 ms after mounting; let that timer run before the page goes away
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)));
+// the tab bar measures its placeholder 100, 200 and 300 ms after mounting; let those timers run before the page goes away
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)));
 
 async function open(stored: Record<string, string>) {
   const { api, calls } = scriptedApi({});
