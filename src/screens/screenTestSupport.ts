@@ -1,0 +1,80 @@
+// Mounting the device, measuring and record screens in tests: the scripted phone with its loopback
+// instrument behind the real DeviceServices, a scripted ApiClient, and a router with stand-ins for the
+// screens that are not under test.
+import { flushPromises, mount } from '@vue/test-utils';
+import Vant from 'vant';
+import { h, type Component } from 'vue';
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { navigateWith, type NavParams } from '../app/navParams';
+import { installServices } from '../app/services';
+import { createScriptedPlatform, type ScriptedPlatform } from '../device/platform/scripted';
+import type { LoopbackScript } from '../device/platform/simulated/loopback';
+import { createDeviceServices, type DeviceServices } from '../device/services';
+import { initCredentials } from '../state/credentials';
+import { initStore } from '../state/store';
+import type { ApiClient } from '../utils/fetch';
+
+export { envelope, scriptedApi, toastTexts, type Reply } from './account/testSupport';
+
+export const DEVICE = { name: 'TVS-TEST', address: '00:11:22:33:44:55' };
+
+export interface TestPhone {
+  platform: ScriptedPlatform;
+  device: DeviceServices;
+  /** What the key-value store holds, read back from the platform. */
+  stored(): Record<string, string>;
+  /** Opens the serial link to the test instrument; resolves when it is open. */
+  connect(): Promise<void>;
+  /** Every frame written to the instrument so far, as upper-case hex. */
+  written(): string[];
+}
+
+/** Installs a scripted phone with the given stored keys and ApiClient as the app's services. */
+export function installTestPhone(api: ApiClient, stored: Record<string, string> = {}, script?: LoopbackScript): TestPhone {
+  const platform = createScriptedPlatform({ devices: [DEVICE], script: script ?? (() => undefined) });
+  for (const [key, value] of Object.entries(stored)) platform.keyValue.write(key, value);
+  initStore(platform.keyValue);
+  initCredentials(platform.credentials);
+  const device = createDeviceServices(platform);
+  installServices({ platform, api, device });
+  return {
+    platform,
+    device,
+    stored: () => platform.keyValue.loadAll(),
+    connect: () => new Promise<void>((resolve, reject) => device.connectBlueTooth(DEVICE.address, (_value, ok) => (ok ? resolve() : reject(new Error('no link'))))),
+    written: () => platform.script.instruments.flatMap((instrument) => instrument.written.map((bytes) => hex(bytes))),
+  };
+}
+
+export function hex(bytes: Uint8Array): string {
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('').toUpperCase();
+}
+
+const standIn = (name: string): Component => ({ name, render: () => h('div', { 'data-route': name }) });
+
+const routeTable: [path: string, name: string][] = [
+  ['/', 'login'],
+  ['/home', 'home'],
+  ['/btconnect', 'btconnect'],
+  ['/user', 'user'],
+  ['/user/paramSet', 'paramSet'],
+  ['/user/equipInfo', 'equipInfo'],
+  ['/darkCurrent', 'darkCurrent'],
+  ['/baseline', 'baseline'],
+  ['/analysis', 'analysis'],
+  ['/paramInput', 'paramInput'],
+];
+
+/** Mounts the router view at `path`, the screens given by route name in place of their stand-ins. */
+export async function mountScreen(screens: Record<string, Component>, path: string, params?: NavParams) {
+  const routes = routeTable.map(([routePath, name]) => ({ path: routePath, name, component: screens[name] ?? standIn(name) }));
+  const router: Router = createRouter({ history: createMemoryHistory(), routes });
+  await (params ? navigateWith(router, path, params) : router.push(path));
+  await router.isReady();
+  const root: Component = { render: () => h('div', [h(RouterView)]) };
+  const wrapper = mount(root, { global: { plugins: [router, Vant] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, router };
+}
+
+export { flushPromises };
