@@ -90,7 +90,6 @@ export function clearNotices() {
   closeToast(true);
   closeDialog();
   allowMultipleToast(false);
-  document.body.innerHTML = '';
 }
 
 /** A spectrum answer whose pixel k reads `dn(k)`. */
