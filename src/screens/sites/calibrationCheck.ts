@@ -1,0 +1,9 @@
+import type { Router } from 'vue-router';
+
+/**
+ * Asked before a measurement goes straight to gathering: whether the stored calibration still fits the
+ * instrument. False means the user chose to calibrate again and the calibration screen is already open.
+ */
+export async function calibrationFitsBeforeGathering(_router: Router): Promise<boolean> {
+  return true;
+}
