@@ -78,6 +78,8 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
   let loading: { close(): void } | undefined;
   let startTimer: ReturnType<typeof setTimeout> | undefined;
   let shown = false;
+  // the layer has been drawn for this run's fix: a point list arriving later is drawn at once
+  let layerLive = false;
 
   // acquisition defaults, once at creation
   const defaults = acquisitionDefaults(read('paramSet'));
@@ -112,6 +114,7 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
     const mine = ++run;
     stopLocating();
     dropMap();
+    layerLive = false;
     const area = mapArea.value;
     const mapReady: Promise<MapView | undefined> = area
       ? useMap()
@@ -178,6 +181,7 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
     }
     void lookUpPointHere();
     layer?.draw(pointList.value);
+    layerLive = true;
     if (map) stopZoomEnd = map.onZoomEnd(() => layer?.draw(pointList.value));
     loading?.close();
     loading = undefined;
@@ -295,8 +299,10 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
   async function loadPoints() {
     const answer = await post<Page<MapPoint>>('admin/portablePoint/pointInfoList', { username, page: 1, limit: 9999 });
     const data = answer?.data;
-    if (data?.code === 200) pointList.value = data.result?.content ?? [];
-    else showFailToast(RETRY_LATER);
+    if (data?.code === 200) {
+      pointList.value = data.result?.content ?? [];
+      if (layerLive) layer?.draw(pointList.value);
+    } else showFailToast(RETRY_LATER);
   }
 
   function show() {
