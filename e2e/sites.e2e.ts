@@ -100,9 +100,11 @@ describe('home', () => {
     const picker = page.locator('.scene-picker');
     await picker.waitFor({ state: 'visible' });
     expect(await picker.locator('.van-picker__title').innerText()).toBe('场景类型');
+    if (shotsDir) await page.waitForTimeout(400);
     await shot(page, 'home-new-point-picker');
     await picker.locator('.van-picker__confirm').click();
     await expect.poll(() => dialog.locator('input[name="scene"]').inputValue()).toBe('河流');
+    await picker.waitFor({ state: 'hidden' });
     await shot(page, 'home-new-point');
 
     const saved = page.waitForResponse((response) => response.url().endsWith('admin/portablePoint/save'));
@@ -291,8 +293,11 @@ describe('pointManagement', () => {
     // one day tapped twice is a range of one day
     await days.nth(date - 1).click();
     await days.nth(date - 1).click();
+    if (shotsDir) await page.waitForTimeout(400);
+    await shot(page, 'pointManagement-calendar');
     await calendar.locator('.van-calendar__confirm').click();
     await expect.poll(() => dialog.locator('input[name="filterDate"]').inputValue()).toBe(`${month}/${date} - ${month}/${date}`);
+    await calendar.waitFor({ state: 'hidden' });
     await shot(page, 'pointManagement-filter');
     const request = page.waitForRequest((r) => r.url().endsWith('pointInfoList'));
     await dialog.locator('.van-dialog__confirm').click();

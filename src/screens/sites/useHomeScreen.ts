@@ -4,7 +4,6 @@ import { allowMultipleToast, showFailToast, showLoadingToast, showNotify, showSu
 import { currentNavParams, navigateWith } from '../../app/navParams';
 import { useApi, useDevice, useMap } from '../../app/services';
 import positionPin from '../../assets/sites/position-pin.svg';
-import pointPin from '../../assets/sites/point-pin.svg';
 import closeIcon from '../../assets/sites/close.svg';
 import type { LngLat, MapInfoWindow, MapMarker, MapView } from '../../map/types';
 import type { EquipmentInfo } from '../../state/records';
@@ -122,7 +121,7 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
           .then((made) => {
             if (mine !== run) return undefined;
             view = made;
-            layer = createPointLayer(made, pointPin, onPinClick);
+            layer = createPointLayer(made, onPinClick);
             return made;
           })
           .catch(() => undefined)
@@ -182,7 +181,7 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
     void lookUpPointHere();
     layer?.draw(pointList.value);
     layerLive = true;
-    if (map) stopZoomEnd = map.onZoomEnd(() => layer?.draw(pointList.value));
+    if (map) stopZoomEnd = map.onZoomEnd(() => layer?.redraw(pointList.value));
     loading?.close();
     loading = undefined;
   }
