@@ -55,7 +55,7 @@ async function openHome(script: Record<string, Reply | Reply[]>, stored: Record<
   initStore(platform.keyValue);
   initCredentials(platform.credentials);
   const device = createDeviceServices(platform);
-  if (connected) await new Promise((resolve) => device.connectBlueTooth('00:11:22:33:44:55', resolve));
+  if (connected) await new Promise<void>((resolve) => device.connectBlueTooth('00:11:22:33:44:55', () => resolve()));
   // the screen's own timers (the 10000 ms race, the 3000 ms start) are driven by the test
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const map = createTestMap();

@@ -109,5 +109,9 @@ export function createTestMap(): TestMapProvider {
 }
 
 /** The pins on a view, in the order they were added. */
-export const pinsOf = (view: TestView) => [...view.overlays].filter((overlay): overlay is TestMarker => overlay.kind === 'marker' && (overlay as TestMarker).content instanceof HTMLElement && (overlay as TestMarker).content.className === 'point-pin');
+export const pinsOf = (view: TestView) =>
+  [...view.overlays].filter((overlay): overlay is TestMarker => {
+    const content = (overlay as TestMarker).content;
+    return overlay.kind === 'marker' && content instanceof HTMLElement && content.className === 'point-pin';
+  });
 export const circlesOf = (view: TestView) => [...view.overlays].filter((overlay) => overlay.kind === 'circle');
