@@ -10,6 +10,8 @@ export interface NavParams {
   cloudselectTask?: Record<string, unknown>;
   username?: string;
   password?: string;
+  /** Quality flags of the gathering whose result the analysis screen shows. */
+  gatheringQuality?: { saturated: boolean; lowSignal: boolean; saturatedShare: number; peakDn: number };
 }
 
 const KEY = 'navParams';

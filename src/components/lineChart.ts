@@ -1,0 +1,97 @@
+// The pure parts of LineChart: the data table uPlot draws and the one-per-frame redraw scheduling.
+
+export interface ChartSeries {
+  name: string;
+  values: readonly (number | null)[];
+  color: string;
+}
+
+const indexCache = new Map<number, number[]>();
+
+/** The x positions 0 … n-1 (the category axis draws categories[i] at position i), shared per length. */
+export function categoryPositions(n: number): number[] {
+  let xs = indexCache.get(n);
+  if (!xs) {
+    xs = Array.from({ length: n }, (_, i) => i);
+    if (indexCache.size >= 8) indexCache.clear();
+    indexCache.set(n, xs);
+  }
+  return xs;
+}
+
+/**
+ * The uPlot data table: x positions, then one row per series, each as long as the categories (a
+ * shorter series is padded with gaps, a longer one cut), values that are not finite numbers as gaps.
+ */
+export function chartData(categories: readonly string[], series: readonly ChartSeries[]): (number | null)[][] {
+  const n = categories.length;
+  const rows: (number | null)[][] = [categoryPositions(n)];
+  for (const line of series) {
+    const values = line.values;
+    let clean = values.length === n;
+    if (clean) {
+      for (let i = 0; i < n; i++) {
+        const v = values[i];
+        if (v !== null && !Number.isFinite(v)) {
+          clean = false;
+          break;
+        }
+      }
+    }
+    if (clean) {
+      rows.push(values as (number | null)[]);
+      continue;
+    }
+    const row: (number | null)[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const v = i < values.length ? values[i] : null;
+      row[i] = typeof v === 'number' && Number.isFinite(v) ? v : null;
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The label under a tick at x position `at`: the category text there, nothing between categories. */
+export function categoryLabel(categories: readonly string[], at: number): string {
+  return Number.isInteger(at) && at >= 0 && at < categories.length ? categories[at] : '';
+}
+
+/** What tells two series lists apart for the chart's set-up (a change of these builds it anew). */
+export function seriesShape(series: readonly ChartSeries[]): string {
+  return series.map((line) => `${line.name}\u0000${line.color}`).join('\u0001');
+}
+
+export interface FrameScheduler {
+  /** Asks for one run of the job at the next frame; asks made before that frame are merged into it. */
+  request(): void;
+  /** Drops a pending run. */
+  cancel(): void;
+  readonly pending: boolean;
+}
+
+/** Coalesces any number of requests between two frames into one run of `job`. */
+export function frameScheduler(
+  job: () => void,
+  requestFrame: (callback: () => void) => number = (cb) => requestAnimationFrame(cb),
+  cancelFrame: (handle: number) => void = (handle) => cancelAnimationFrame(handle),
+): FrameScheduler {
+  let handle: number | undefined;
+  return {
+    request() {
+      if (handle !== undefined) return;
+      handle = requestFrame(() => {
+        handle = undefined;
+        job();
+      });
+    },
+    cancel() {
+      if (handle === undefined) return;
+      cancelFrame(handle);
+      handle = undefined;
+    },
+    get pending() {
+      return handle !== undefined;
+    },
+  };
+}
