@@ -34,6 +34,11 @@ const INSTRUMENT = {
   equipmentInfo: { band_type: DEVICE.band_type, version: DEVICE.version, equipmentNumber: DEVICE.equipmentNumber },
 };
 const CALIBRATED = { darkCurrent: [100, 101, 102], whiteboardData: [3000, 3010, 3020] };
+/** What the stored calibration was taken with: this instrument, the default settings, just now. */
+const calibratedWith = () => {
+  const info = { snId: DEVICE.snId, integrationTime: 100, averaged: 10, refMode: '暗电流', bandType: DEVICE.band_type, time: Date.now() };
+  return { ...CALIBRATED, darkCurrentInfo: info, whiteboardInfo: info };
+};
 
 async function phoneFor(account: Account, stored: Record<string, unknown> = {}) {
   const phone = await signedInPhone(browser, account, stored);
@@ -54,9 +59,10 @@ async function openHome(phone: SignedIn, pins: number) {
 
 describe('home', () => {
   it.each([
-    ['with both calibrations stored opens datas', CALIBRATED, '/datas', undefined],
-    ['without a calibration stores isNextHome 0 and opens darkCurrent', {}, '/darkCurrent', '0'],
-  ])('a position inside a point names it, and the main button %s', async (_title, calibration, target, isNextHome) => {
+    ['with both calibrations stored opens datas', calibratedWith, '/datas', undefined],
+    ['without a calibration stores isNextHome 0 and opens darkCurrent', () => ({}), '/darkCurrent', '0'],
+  ])('a position inside a point names it, and the main button %s', async (_title, calibrated, target, isNextHome) => {
+    const calibration = calibrated();
     const account = await newAccount();
     await addPoints(account, [{ name: '海河测站', lon: HERE_LON + 0.0001, lat: HERE_LAT, radius: 30 }]);
     const phone = await phoneFor(account, { ...INSTRUMENT, ...calibration });
@@ -73,6 +79,26 @@ describe('home', () => {
     const stored = await page.evaluate(() => ({ isNextHome: localStorage.getItem('isNextHome'), pointForm: JSON.parse(localStorage.getItem('pointForm') ?? 'null') }));
     expect(stored.isNextHome).toBe(isNextHome ?? null);
     expect(stored.pointForm).toMatchObject({ pointName: '海河测站', scenesName: '河流', pointScope: '20' });
+  });
+
+  it.each([
+    ['继续', '/datas'],
+    ['重新定标', '/darkCurrent'],
+  ])('a calibration taken with another instrument is questioned before gathering; "%s" opens %s', async (choice, target) => {
+    const account = await newAccount();
+    await addPoints(account, [{ name: '海河测站', lon: HERE_LON, lat: HERE_LAT, radius: 30 }]);
+    const other = { ...calibratedWith().darkCurrentInfo, snId: 'C0FFEE03' };
+    const phone = await phoneFor(account, { ...INSTRUMENT, ...CALIBRATED, darkCurrentInfo: other, whiteboardInfo: other });
+    await phone.connect();
+    await openHome(phone, 1);
+    const { page } = phone;
+    await expect.poll(() => page.locator('.current-point').innerText()).toBe('当前点位：海河测站');
+    await page.locator('.main-button').click();
+    const question = page.locator('.calibration-guard');
+    await question.waitFor({ state: 'visible' });
+    expect(await route(page)).toBe('/home');
+    await question.locator('button', { hasText: choice }).click();
+    await expect.poll(() => route(page)).toBe(target);
   });
 
   it('without a point here opens the new-point dialog at radius 20; saving starts the measurement 3000 ms later', async () => {

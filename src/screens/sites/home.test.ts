@@ -8,7 +8,7 @@ import { installServices, type AppServices } from '../../app/services';
 import { createScriptedPlatform, position, type ScriptedPlatform } from '../../device/platform/scripted';
 import { createDeviceServices } from '../../device/services';
 import { initCredentials } from '../../state/credentials';
-import { initStore } from '../../state/store';
+import { initStore, writeText } from '../../state/store';
 import { envelope, scriptedApi, toastTexts, type Reply } from '../account/testSupport';
 import home from './home.vue';
 import { acquisitionDefaults, bandTypeCheck, LOCATE_FAILED, LOCATING, startTarget } from './homeSteps';
@@ -30,7 +30,14 @@ const STORED = {
   darkCurrent: '[1,2]',
   whiteboardData: '[3,4]',
   paramSet: JSON.stringify({ visible_light_integral: 50, acquisition_density: '5', refMode: '暗电流平均' }),
+  ...calibratedWith('01'),
 };
+
+/** What the stored calibration was taken with: this instrument and settings, just now. */
+function calibratedWith(bandType: string) {
+  const info = JSON.stringify({ snId: '001A2B3C', integrationTime: 50, averaged: 10, refMode: '暗电流平均', bandType, time: Date.now() });
+  return { darkCurrentInfo: info, whiteboardInfo: info };
+}
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -176,6 +183,8 @@ describe('home: starting a measurement', () => {
     expect(JSON.parse(platform.keyValue.loadAll().equipmentInfo)).toEqual({ band_type: '02', version: 2, equipmentNumber: 'N2' });
     expect(await start()).toBe('/darkCurrent');
     expect(platform.keyValue.loadAll().isNextHome).toBe('0');
+    // as the calibration of the new band type leaves it
+    for (const [key, value] of Object.entries(calibratedWith('02'))) writeText(key as 'darkCurrentInfo', value);
     expect(await start()).toBe('/datas');
     expect(calls.filter((call) => call.url === 'admin/mobile/equipment/adJunction').map((call) => call.data)).toEqual(Array(3).fill({ snId: '001A2B3C' }));
   });
