@@ -79,6 +79,7 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
   let shown = false;
   // the layer has been drawn for this run's fix: a point list arriving later is drawn at once
   let layerLive = false;
+  let starting = false;
 
   // acquisition defaults, once at creation
   const defaults = acquisitionDefaults(read('paramSet'));
@@ -264,14 +265,21 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
 
   /** The start rule: gathering with a fitting calibration, otherwise calibration first. */
   async function startMeasurement() {
-    const target = startTarget(read('darkCurrent'), read('whiteboardData'), changeType.value);
-    if (target === '/datas') {
-      if (!(await calibrationFitsBeforeGathering(router))) return;
-      void router.push('/datas');
-      return;
+    // a second press while the calibration question is open must not ask twice
+    if (starting) return;
+    starting = true;
+    try {
+      const target = startTarget(read('darkCurrent'), read('whiteboardData'), changeType.value);
+      if (target === '/datas') {
+        if (!(await calibrationFitsBeforeGathering(router))) return;
+        await router.push('/datas');
+        return;
+      }
+      writeText('isNextHome', 0);
+      await router.push('/darkCurrent');
+    } finally {
+      starting = false;
     }
-    writeText('isNextHome', 0);
-    void router.push('/darkCurrent');
   }
 
   function mainButtonState() {
