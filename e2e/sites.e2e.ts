@@ -198,20 +198,32 @@ describe('home', () => {
     expect(await page.locator('.zoom-in img').getAttribute('src')).toBe(normalIcons[0]);
   });
 
-  it('the map fills the space between the header and the tab bar', async () => {
+  it('the map fills the space between the header and the tab bar on small and large phones', async () => {
     const account = await newAccount();
     const phone = await phoneFor(account);
     const { page } = phone;
     await openHome(phone, 0);
-    const head = (await page.locator('.home-head').boundingBox())!;
-    const map = (await page.locator('[data-map-area]').boundingBox())!;
-    const tabs = (await page.locator('.van-tabbar').boundingBox())!;
-    expect(map.y).toBeCloseTo(head.y + head.height, 0);
-    expect(map.y + map.height).toBeCloseTo(tabs.y, 0);
-    expect(map.width).toBe(390);
-    expect(tabs.y + tabs.height).toBeCloseTo(844, 0);
-    const main = (await page.locator('.main-button').boundingBox())!;
-    expect(main.y + main.height).toBeLessThanOrEqual(tabs.y);
+    for (const [width, height] of [
+      [390, 844],
+      [360, 640],
+      [430, 932],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(100);
+      const head = (await page.locator('.home-head').boundingBox())!;
+      const map = (await page.locator('[data-map-area]').boundingBox())!;
+      const tabs = (await page.locator('.van-tabbar').boundingBox())!;
+      expect(map.y).toBeCloseTo(head.y + head.height, 0);
+      expect(map.y + map.height).toBeCloseTo(tabs.y, 0);
+      expect(map.width).toBe(width);
+      expect(tabs.y + tabs.height).toBeCloseTo(height, 0);
+      // the map's own buttons sit inside it, above the tab bar
+      for (const button of ['.main-button', '.locate-button', '.zoom-out']) {
+        const box = (await page.locator(button).boundingBox())!;
+        expect(box.y).toBeGreaterThan(map.y);
+        expect(box.y + box.height).toBeLessThanOrEqual(tabs.y);
+      }
+    }
   });
 
   it('no fix within 10000 ms closes the loading notice and shows the failure notice for 5000 ms', async () => {
