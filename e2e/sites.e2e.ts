@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simulatedDevices } from '../simulator/devices';
 import './device.types';
 import { DEFAULT_POSITION, launchBrowser } from './harness';
-import { addPoints, call, newAccount, sceneIds, signedInPhone, type Account, type SignedIn } from './serviceAccount';
+import { addPoints, call, demoAccount, newAccount, sceneIds, signedInPhone, type Account, type SignedIn } from './serviceAccount';
 
 // The field-site screens in real Chromium against the reference service, with a set position and the
 // offline map: the point at the position, the start of a measurement, a new point, the point layer and
@@ -79,6 +79,14 @@ describe('home', () => {
     const stored = await page.evaluate(() => ({ isNextHome: localStorage.getItem('isNextHome'), pointForm: JSON.parse(localStorage.getItem('pointForm') ?? 'null') }));
     expect(stored.isNextHome).toBe(isNextHome ?? null);
     expect(stored.pointForm).toMatchObject({ pointName: '海河测站', scenesName: '河流', pointScope: '20' });
+  });
+
+  it('the demo account at the default position stands at its first demo point', async () => {
+    const demo = await demoAccount();
+    const points = await call<{ totalElements: number }>('admin/portablePoint/pointInfoList', { username: demo.phone, page: 1, limit: 1 }, demo.token);
+    const phone = await phoneFor(demo);
+    await openHome(phone, points.result.totalElements);
+    await expect.poll(() => phone.page.locator('.current-point').innerText()).toBe('当前点位：演示点位-海河');
   });
 
   it.each([
