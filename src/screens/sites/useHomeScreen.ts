@@ -167,6 +167,10 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
     longitude.value = location.lng;
     latitude.value = location.lat;
     localFlag.value = true;
+    void lookUpPointHere();
+    // the position is known: a map still loading must not keep the notice up
+    loading?.close();
+    loading = undefined;
     const map = await mapReady;
     if (mine !== run) return;
     if (map) {
@@ -179,12 +183,9 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
       positionMarker = map.createMarker({ position: here, content: pin, offset: [-20, -40] });
       map.add(positionMarker);
     }
-    void lookUpPointHere();
     layer?.draw(pointList.value);
     layerLive = true;
     if (map) stopZoomEnd = map.onZoomEnd(() => layer?.redraw(pointList.value));
-    loading?.close();
-    loading = undefined;
   }
 
   /** The service's answer, or undefined after a failure without an answer (the caller says what to show). */
