@@ -55,6 +55,14 @@ describe.each(engines)('points and scenes on %s', (engine) => {
     expect((await save(fields)).body).toEqual({ code: 400, message, result: null });
   });
 
+  it('keeps a point saved without a division code (no geocoding offline) with empty division names', async () => {
+    const saved = await save({ pointName: '离线点位', adCode: '' });
+    expect(saved.body).toMatchObject({ code: 200, result: expect.any(Number) });
+    const page = await list({ pointName: '离线点位' });
+    expect(page.body.result.content[0]).toMatchObject({ id: saved.body.result, adCode: '', provinceName: '', cityName: '', areaName: '' });
+    await s.call('POST', 'admin/portablePoint/delete', { id: saved.body.result }, token);
+  });
+
   it.each([
     [{ pointName: { text: '海河' } }, 400],
     [{ radius: { r: 1 } }, 400],

@@ -88,6 +88,37 @@ interface OfflineOverlay extends MapOverlay {
   readonly layer: Leaflet.Layer;
 }
 
+type Pin = Leaflet.Marker & { update(): void; _zoomAnimated?: boolean; _animateZoom(event: Leaflet.ZoomAnimEvent): void };
+
+/**
+ * Markers that leave following the map's zoom to the map's one listener. A plain Leaflet marker adds its
+ * own zoom listeners to the map, and the map checks every listener already there before adding one, so
+ * thousands of pins took quadratic time to add and to remove.
+ */
+function pinMarkers(leaflet: L, map: Leaflet.Map): (position: Leaflet.LatLngTuple, options: Leaflet.MarkerOptions) => Pin {
+  const pins = new Set<Pin>();
+  const PinMarker = leaflet.Marker.extend({
+    getEvents: () => ({}),
+    onAdd(this: Pin & { _initIcon(): void }, added: Leaflet.Map) {
+      this._zoomAnimated = Boolean(this._zoomAnimated && added.options.markerZoomAnimation);
+      this._initIcon();
+      this.update();
+      pins.add(this);
+    },
+    onRemove(this: Pin, removed: Leaflet.Map) {
+      pins.delete(this);
+      (leaflet.Marker.prototype as unknown as { onRemove(map: Leaflet.Map): void }).onRemove.call(this, removed);
+    },
+  }) as unknown as new (position: Leaflet.LatLngTuple, options: Leaflet.MarkerOptions) => Pin;
+  map.on('zoom viewreset', () => {
+    for (const pin of pins) pin.update();
+  });
+  map.on('zoomanim', (event) => {
+    for (const pin of pins) if (pin._zoomAnimated) pin._animateZoom(event as Leaflet.ZoomAnimEvent);
+  });
+  return (position, options) => new PinMarker(position, options);
+}
+
 function drawMap(leaflet: L, container: HTMLElement, options: MapOptions): MapView {
   const map = leaflet.map(container, {
     center: latLng(options.center),
@@ -98,6 +129,7 @@ function drawMap(leaflet: L, container: HTMLElement, options: MapOptions): MapVi
     attributionControl: false,
   });
   createGridLayer(leaflet).addTo(map);
+  const pin = pinMarkers(leaflet, map);
   const resize = options.resizeEnable === false ? undefined : new ResizeObserver(() => map.invalidateSize());
   resize?.observe(container);
   let destroyed = false;
@@ -110,7 +142,7 @@ function drawMap(leaflet: L, container: HTMLElement, options: MapOptions): MapVi
         iconSize: null as unknown as Leaflet.PointExpression,
         iconAnchor: [-offset[0], -offset[1]],
       });
-      const layer = leaflet.marker(latLng(position), { icon, keyboard: false });
+      const layer = pin(latLng(position), { icon, keyboard: false });
       const marker: MapMarker & OfflineOverlay = {
         kind: 'marker',
         layer,

@@ -115,8 +115,9 @@ export default async function pointRoutes(app: FastifyInstance, ctx: ServiceCont
       const radius = toNumber(body.radius);
       if (radius === undefined || radius < 1 || radius > MAX_RADIUS_M) return refuse('辐射半径应为1-50米');
       const adCode = String(body.adCode).trim();
-      const division = /^\d{6}$/.test(adCode) ? lookupDivision(adCode) : undefined;
-      if (!division?.provinceName) return refuse('行政区划代码不正确');
+      // a phone without a geocoding service (the offline map) knows no division: the point is kept without one
+      const division = adCode === '' ? { provinceName: '', cityName: '', areaName: '' } : /^\d{6}$/.test(adCode) ? lookupDivision(adCode) : undefined;
+      if (!division || (adCode !== '' && !division.provinceName)) return refuse('行政区划代码不正确');
       const inserted = await db
         .insertInto('points')
         .values({

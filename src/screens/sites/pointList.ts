@@ -1,0 +1,89 @@
+import { formatDate } from '../../utils/utils';
+
+// Point management's pure steps: the request body of a page, the range of days, what an answer does.
+
+export const PAGE_SIZE = 5;
+export const DAY_MS = 86400000;
+export const TIME_PATTERN = 'yyyy-MM-dd hh:mm:ss';
+/** The earliest day the filter's calendar offers. */
+export const FIRST_DAY = new Date(2020, 0, 1);
+
+export interface PointRecord {
+  id: unknown;
+  pointName?: unknown;
+  scenesName?: unknown;
+  longitude?: unknown;
+  latitude?: unknown;
+  provinceName?: unknown;
+  cityName?: unknown;
+  areaName?: unknown;
+  createTime?: unknown;
+  [field: string]: unknown;
+}
+
+export interface PointFilter {
+  pointName: string;
+  dateStart: string;
+  dateEnd: string;
+}
+
+export const noFilter = (): PointFilter => ({ pointName: '', dateStart: '', dateEnd: '' });
+
+/** The body of a page request; the dates and the name travel only when set. */
+export function pageBody(username: string, filter: PointFilter, page: number, limit: number): Record<string, unknown> {
+  const body: Record<string, unknown> = { username };
+  if (filter.dateStart !== '' && filter.dateEnd !== '') {
+    body.dateStart = filter.dateStart;
+    body.dateEnd = filter.dateEnd;
+  }
+  if (filter.pointName !== '') body.pointName = filter.pointName;
+  body.page = page;
+  body.limit = limit;
+  return body;
+}
+
+/** A chosen range of days: its label ("3/7 - 3/9"), the first day's start and the last day's last second. */
+export function dayRange(first: Date, last: Date): { showDate: string; dateStart: string; dateEnd: string } {
+  const start = new Date(first.getFullYear(), first.getMonth(), first.getDate());
+  const lastStart = new Date(last.getFullYear(), last.getMonth(), last.getDate());
+  const label = (day: Date) => `${day.getMonth() + 1}/${day.getDate()}`;
+  return {
+    showDate: `${label(start)} - ${label(lastStart)}`,
+    dateStart: formatDate(TIME_PATTERN, start),
+    dateEnd: formatDate(TIME_PATTERN, new Date(lastStart.getTime() + DAY_MS - 1000)),
+  };
+}
+
+export interface ListState {
+  pointList: PointRecord[];
+  pageNo: number;
+  pointNullFlag: boolean;
+  deleteFlag: boolean;
+}
+
+/** Applies a page answered with code 200; true when records were added (the list is then scrolled back). */
+export function applyPage(state: ListState, page: number, result: { content?: PointRecord[]; totalPages?: number } | undefined): boolean {
+  if (state.deleteFlag) state.pointList = [];
+  const content = result?.content ?? [];
+  if (content.length === 0) {
+    state.pointNullFlag = true;
+    return false;
+  }
+  state.pointNullFlag = false;
+  state.pointList = [...state.pointList, ...content];
+  if (page >= Number(result?.totalPages ?? 0)) state.pageNo = -1;
+  return true;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The lines of one listed point. */
+export function pointLines(point: PointRecord) {
+  return {
+    name: `名称：${text(point.pointName)}`,
+    scene: `场景：${text(point.scenesName)}`,
+    position: `经纬度：${text(point.longitude)}，${text(point.latitude)}`,
+    division: `省市区：${[point.provinceName, point.cityName, point.areaName].map(text).join(' ')}`,
+    time: `时间：${text(point.createTime)}`,
+  };
+}
