@@ -39,6 +39,8 @@ async function loggedIn(stored: Record<string, string> = {}): Promise<Phone> {
   await page.fill('input[name="password"]', DEMO_PASSWORD);
   await page.locator('.login-button').click();
   await page.waitForSelector('[data-route="home"]');
+  // home greets and locates first; the connection is opened once its notices are gone, as a user would
+  await expect.poll(() => visibleToasts(page), { timeout: 15000 }).toEqual([]);
   await page.evaluate(() => {
     const serial = window.tervane.platform.serial;
     const write = serial.write.bind(serial);
