@@ -8,7 +8,7 @@ import type { Database } from './db/database';
 import { HttpFailure, Refusal, refuse } from './envelope';
 import { parseJsonBody } from './json';
 import { folderPhotoStore, type PhotoStore } from './photos';
-import accountRoutes from './routes/account';
+import accountRoutes, { sessionRoutes } from './routes/account';
 import collectionRoutes from './routes/collection';
 import equipmentRoutes from './routes/equipment';
 import pointRoutes from './routes/points';
@@ -121,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await gate.register(async (closed) => {
         closed.addHook('onRequest', authenticate(ctx));
         closed.addHook('preHandler', ownUsernameOnly);
+        await sessionRoutes(closed, ctx);
         await equipmentRoutes(closed, ctx);
         await pointRoutes(closed, ctx);
         await sceneRoutes(closed, ctx);

@@ -1,6 +1,7 @@
 // Accounts: login, registration and password reset by SMS code. These routes are public.
 import type { FastifyInstance } from 'fastify';
 import { countSince, prune, record } from '../attempts';
+import { currentUser, presentedToken } from '../auth';
 import type { ServiceContext } from '../context';
 import { createAccount, findUserByPhone } from '../db/accounts';
 import { ok, refuse } from '../envelope';
@@ -171,5 +172,15 @@ export default async function accountRoutes(app: FastifyInstance, ctx: ServiceCo
       await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     });
     return ok(null, '密码修改成功');
+  });
+}
+
+/** Logging out: the presented token ends now; the account's other sessions stay. */
+export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.post('/admin/mobile/logout', { schema: { body: { type: ['object', 'null'], properties: { username: { type: ['string', 'number'], maxLength: 32 } } } } }, async (request) => {
+    const user = currentUser(request);
+    const token = presentedToken(request);
+    if (token) await ctx.db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).where('user_id', '=', user.id).execute();
+    return ok(null, '已退出登录');
   });
 }
