@@ -1,6 +1,6 @@
 // The service as a Fastify app: plugins, routes, the envelope for every answer. Listening is server.ts's.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
 import { authenticate, ownUsernameOnly } from './auth';
 import type { ServiceContext } from './context';
@@ -71,6 +71,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    // the router's own refusals (an address it cannot read, a path parameter over 100 characters) in the
+    // envelope too, without the address echoed back
+    frameworkErrors: (error, _request, untyped) => {
+      const reply = untyped as unknown as FastifyReply;
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.status(414).send({ code: 414, message: '请求地址过长', result: null });
+      if (error.code === 'FST_ERR_BAD_URL') return reply.status(400).send({ code: 400, message: '请求地址不正确', result: null });
+      return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后重试', result: null });
+    },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
   app.decorateRequest('user', null);

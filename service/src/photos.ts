@@ -51,7 +51,8 @@ export function folderPhotoStore(dir: string): PhotoStore {
   };
 }
 
-export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+// the camera gives 1600 × 900 at quality 50, a few hundred KB; a quarter of the body limit is ample
+export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
 
 const DATA_URL_PREFIX = /^data:image\/jpe?g;base64,/i;
 

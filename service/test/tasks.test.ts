@@ -87,7 +87,7 @@ describe.each(engines)('tasks on %s', (engine) => {
   });
 
   it.each([
-    ['a picture that is not a JPEG', { imgSrc: 'data:image/jpeg;base64,' + Buffer.from('GIF89a........').toString('base64') }, '照片不是有效的JPEG图片或超过8MB'],
+    ['a picture that is not a JPEG', { imgSrc: 'data:image/jpeg;base64,' + Buffer.from('GIF89a........').toString('base64') }, '照片不是有效的JPEG图片或超过4MB'],
     ['a point that does not exist', { portablePointId: 987654 }, '任务TX的点位不存在'],
   ])('refuses %s and stores nothing', async (_case, fields, message) => {
     const photos = readdirSync(join(s.dataDir, 'photos')).length;
@@ -109,10 +109,10 @@ describe.each(engines)('tasks on %s', (engine) => {
     expect(answer.body.code).toBe(400);
   });
 
-  it('takes uploads up to 16 MiB and answers larger ones with HTTP 413; other routes stop at 1 MiB', async () => {
-    const big = taskRecord(U, point1, 'TBIG', { imgSrc: jpegBase64(5 * 1024 * 1024) });
+  it('takes uploads up to 8 MiB and answers larger ones with HTTP 413; other routes stop at 1 MiB', async () => {
+    const big = taskRecord(U, point1, 'TBIG', { imgSrc: jpegBase64(3.5 * 1024 * 1024) });
     expect((await s.call('POST', 'admin/scanTask/preserve', [big], token)).body.code).toBe(200);
-    const tooBig = taskRecord(U, point1, 'TBIG2', { remark: 'x'.repeat(100), imgSrc: jpegBase64(13 * 1024 * 1024) });
+    const tooBig = taskRecord(U, point1, 'TBIG2', { remark: 'x'.repeat(100), imgSrc: jpegBase64(6.5 * 1024 * 1024) });
     const refused = await s.call('POST', 'admin/scanTask/preserve', [tooBig], token);
     expect(refused.status).toBe(413);
     expect(refused.body).toEqual({ code: 413, message: '请求内容过大', result: null });
