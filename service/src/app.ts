@@ -7,6 +7,7 @@ import type { ServiceContext } from './context';
 import type { Database } from './db/database';
 import { HttpFailure, Refusal, refuse } from './envelope';
 import { parseJsonBody } from './json';
+import { workerHasher } from './hashing';
 import { folderPhotoStore, type PhotoStore } from './photos';
 import accountRoutes, { sessionRoutes } from './routes/account';
 import collectionRoutes from './routes/collection';
@@ -43,6 +44,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? outboxSender(settings.smsOutboxFile),
     photos: options.photos ?? folderPhotoStore(join(settings.dataDir, 'photos')),
     now: options.now ?? Date.now,
+    hasher: workerHasher(settings.hashThreads, settings.hashQueue),
   };
 
   const app = Fastify({
@@ -82,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
   app.decorateRequest('user', null);
+  app.addHook('onClose', () => ctx.hasher.close());
 
   await app.register(cors, {
     origin: settings.corsOrigins,

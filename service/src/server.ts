@@ -3,10 +3,16 @@
 import cluster from 'node:cluster';
 import { openDatabase } from './db/database';
 import { seedDemo } from './seed';
-import { readSettings } from './settings';
+import { readSettings, type ServiceSettings } from './settings';
 import { startService, type RunningService } from './start';
 
-const settings = readSettings();
+let settings: ServiceSettings;
+try {
+  settings = readSettings();
+} catch (error) {
+  console.error(`测量服务启动失败 / the service could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
 
 function announce(seeded: boolean, url: string) {
