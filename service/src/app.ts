@@ -61,8 +61,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
                 'req.headers.vqtoken',
                 'req.headers.authorization',
                 '*.password',
+                // the SMS code travels as verifyCode; a bare "code" is a database's error code, kept
                 '*.verifyCode',
-                '*.code',
                 '*.token',
                 '*["x-auth-token"]',
                 '*.imgSrc',
