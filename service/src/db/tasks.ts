@@ -198,7 +198,7 @@ export async function listTasks(db: Kysely<DB>, userId: number, query: TaskQuery
   const totalElements = days ? days.reduce((sum, d) => sum + d.n, 0) : await tallied(db, userId, query);
   if (offset >= totalElements) return { content: [], totalElements };
   // the page's ids come from the index alone; only those rows are read
-  let ids = filtered(db.selectFrom('tasks').select('tasks.id'), userId, query);
+  let upTo = query.dateEnd;
   let skip = offset;
   if (offset >= WALK_LIMIT) {
     days ??= await dayCounts(db, userId, query);
@@ -207,11 +207,13 @@ export async function listTasks(db: Kysely<DB>, userId: number, query: TaskQuery
     let at = 0;
     while (at < days.length && before + days[at].n <= offset) before += days[at++].n;
     if (at < days.length) {
+      // one upper bound only, so that the index walk starts there
       const dayEnd = `${days[at].day} 23:59:59`;
-      if (!query.dateEnd || dayEnd < query.dateEnd) ids = ids.where('tasks.save_time', '<=', dayEnd);
+      if (!upTo || dayEnd < upTo) upTo = dayEnd;
       skip = offset - before;
     }
   }
+  let ids = filtered(db.selectFrom('tasks').select('tasks.id'), userId, { ...query, dateEnd: upTo });
   ids = ids.orderBy('tasks.save_time', 'desc').orderBy('tasks.id', 'desc').limit(limit).offset(skip);
   const rows = await db
     .selectFrom('tasks')
