@@ -40,6 +40,17 @@ describe.each(engines)('hostile requests on %s', (engine) => {
     expect(await stored('TUNKNOWN')).toBe(false);
   });
 
+  it.each([
+    ['a field outside the request', { extra: [{}] }],
+    ['a field outside a gathered spectrum', { appCollectionList: [{ ...taskRecord(U, 1, 'x').appCollectionList[0], extra: {} }] }],
+  ])('refuses a computation request with %s with 400', async (_case, fields) => {
+    const record = taskRecord(U, point, 'x');
+    const body = { username: U, snid: record.snid, portablePointId: point, acquisition_density: '2', centerWaveLength: record.centerWaveLength, appReflectivityList: [], appCollectionList: record.appCollectionList, ...fields };
+    const answer = await s.call('POST', 'admin/collection/deal', body, token);
+    expect(answer.status).toBe(400);
+    expect(answer.body.code).toBe(400);
+  });
+
   it('keeps what the computation says of each parameter, and gives the task back whole', async () => {
     const judged = [
       { ...param, method: '双波段比值', reference: 'Nechad 2010', calibrated: true, valid: true },

@@ -43,6 +43,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: Servic
       schema: {
         body: {
           type: 'object',
+          additionalProperties: false,
           required: ['centerWaveLength', 'appCollectionList'],
           properties: {
             username: { type: ['string', 'number'], maxLength: 32 },
@@ -50,7 +51,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: Servic
             portablePointId: { type: ['integer', 'string', 'null'], maxLength: 20 },
             acquisition_density: { type: ['string', 'number'], maxLength: 8 },
             centerWaveLength: wavelengthsSchema,
-            appReflectivityList: { type: 'array' },
+            appReflectivityList: { type: 'array', maxItems: 100 },
             appCollectionList: { type: 'array', maxItems: 200, items: collectionRecordSchema },
           },
         },

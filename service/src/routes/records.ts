@@ -7,6 +7,7 @@ const reflectance = { type: ['number', 'string', 'null'], maxLength: 32 } as con
 
 export const collectionRecordSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['dnData', 'reflectivity'],
   properties: {
     dnValue: text(20_000),
