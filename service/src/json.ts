@@ -12,22 +12,28 @@ export const BODY_SHAPE: ShapeLimits = { nodes: 200_000, depth: 16 };
 const badRequest = (message: string) => Object.assign(new Error(message), { statusCode: 400 });
 
 /**
- * Whether the JSON text stays within the limits, counted on the text before it is parsed: parsing
- * millions of empty objects would take hundreds of megabytes before any schema could refuse them.
+ * Whether the JSON text (or its UTF-8 bytes) stays within the limits, counted before it is parsed:
+ * parsing millions of empty objects would take hundreds of megabytes before any schema could refuse
+ * them. Texts inside the JSON are skipped whole.
  */
-export function shapeWithin(text: string, limits: ShapeLimits): boolean {
+export function shapeWithin(json: string | Buffer, limits: ShapeLimits): boolean {
+  const bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
   let nodes = 0;
   let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-      continue;
-    }
-    if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (c === 0x22) {
+      // to the closing quote: one not escaped by an odd run of backslashes
+      let end = bytes.indexOf(0x22, i + 1);
+      while (end !== -1) {
+        let slashes = 0;
+        while (bytes[end - 1 - slashes] === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+        end = bytes.indexOf(0x22, end + 1);
+      }
+      if (end === -1) return true; // unterminated: JSON.parse refuses it
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
       if (++depth > limits.depth || ++nodes > limits.nodes) return false;
     } else if (c === 0x7d || c === 0x5d) depth--;
     else if ((c === 0x2c || c === 0x3a) && ++nodes > limits.nodes) return false;

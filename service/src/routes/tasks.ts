@@ -127,7 +127,7 @@ export function parseUpload(raw: Buffer): ParsedUpload {
         const utf8 = isUtf8(rest);
         // bytes that are not UTF-8 are read as U+FFFD, and that text then is what is stored
         const text = (utf8 ? asciiJson(rest) : undefined) ?? rest.toString('utf8');
-        if (!shapeWithin(text, TASK_SHAPE)) throw Object.assign(new Error('请求内容层级或元素过多'), { statusCode: 400 });
+        if (!shapeWithin(utf8 ? rest : text, TASK_SHAPE)) throw Object.assign(new Error('请求内容层级或元素过多'), { statusCode: 400 });
         let value: unknown;
         try {
           value = JSON.parse(text);
