@@ -1,42 +1,46 @@
 // Request bodies as JSON.
 
 export interface ShapeLimits {
-  /** Containers and values (each "{", "[", ":" and "," counts one). */
-  nodes: number;
+  /** Objects and arrays. */
+  containers: number;
   depth: number;
 }
 
 /** Bounds for bodies in general: far above any request of the app, far below what a heap can hold. */
-export const BODY_SHAPE: ShapeLimits = { nodes: 200_000, depth: 16 };
+export const BODY_SHAPE: ShapeLimits = { containers: 10_000, depth: 16 };
 
 const badRequest = (message: string) => Object.assign(new Error(message), { statusCode: 400 });
+
+const STRUCTURE = /["{}[\]]/g;
 
 /**
  * Whether the JSON text (or its UTF-8 bytes) stays within the limits, counted before it is parsed:
  * parsing millions of empty objects would take hundreds of megabytes before any schema could refuse
- * them. Texts inside the JSON are skipped whole.
+ * them. Numbers and texts take no more memory than their bytes, which the body limit bounds; texts are
+ * skipped whole, so a brace inside one counts for nothing.
  */
 export function shapeWithin(json: string | Buffer, limits: ShapeLimits): boolean {
-  const bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
-  let nodes = 0;
+  // Latin-1 keeps every byte one character; the bytes of characters beyond ASCII are none of {}[]"
+  const text = typeof json === 'string' ? json : json.toString('latin1');
+  let containers = 0;
   let depth = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const c = bytes[i];
+  STRUCTURE.lastIndex = 0;
+  for (let match = STRUCTURE.exec(text); match; match = STRUCTURE.exec(text)) {
+    const c = text.charCodeAt(match.index);
     if (c === 0x22) {
       // to the closing quote: one not escaped by an odd run of backslashes
-      let end = bytes.indexOf(0x22, i + 1);
+      let end = text.indexOf('"', match.index + 1);
       while (end !== -1) {
         let slashes = 0;
-        while (bytes[end - 1 - slashes] === 0x5c) slashes++;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
         if (slashes % 2 === 0) break;
-        end = bytes.indexOf(0x22, end + 1);
+        end = text.indexOf('"', end + 1);
       }
       if (end === -1) return true; // unterminated: JSON.parse refuses it
-      i = end;
+      STRUCTURE.lastIndex = end + 1;
     } else if (c === 0x7b || c === 0x5b) {
-      if (++depth > limits.depth || ++nodes > limits.nodes) return false;
-    } else if (c === 0x7d || c === 0x5d) depth--;
-    else if ((c === 0x2c || c === 0x3a) && ++nodes > limits.nodes) return false;
+      if (++depth > limits.depth || ++containers > limits.containers) return false;
+    } else depth--;
   }
   return true;
 }

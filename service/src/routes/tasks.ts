@@ -17,8 +17,8 @@ import { APP_TYPES, DATA_ID, scanTaskSchema } from './records';
  */
 export const TASK_BODY_LIMIT = 8 * 1024 * 1024;
 
-/** A record of ten spectra of 4096 bands holds about 90 000 values; no record is nested deeper than 5. */
-export const TASK_SHAPE: ShapeLimits = { nodes: 400_000, depth: 8 };
+/** A record holds about 50 objects and arrays (ten spectra, eleven parameters) and is nested 5 deep. */
+export const TASK_SHAPE: ShapeLimits = { containers: 2_000, depth: 8 };
 
 interface ScanTaskRecord {
   dataId: string;
