@@ -1,8 +1,15 @@
-// The service benchmark: list-page latency with 10^6 tasks of one user, the upload rate of realistic
-// tasks, and a 30-second mixed load on loopback. The service runs in a process of its own on SQLite.
+// The service benchmark, on loopback, the service in a process of its own on SQLite:
+// - list pages (page 1, a deep page, the last page, a deep page of a date range) with 10^6 tasks of one
+//   user, warm and each right after a write;
+// - uploads of realistic tasks per second with one and with four processes, and their ratio;
+// - photo reads while a crowd of logins from many addresses floods the service;
+// - the memory of the process while 16 oversized uploads arrive at once (it must stay bounded and the
+//   process alive);
+// - a 30-second mixed load.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +24,10 @@ const LIMIT = 5;
 const PHONE = '13800000000';
 const PASSWORD = 'bench-pass-1';
 const LIST_RUNS = 500;
+const AFTER_WRITE_RUNS = 150;
+const FLOOD_SECONDS = 8;
+const FLOOD_CLIENTS = 32;
+const OVERSIZED = 16;
 const UPLOADS = 600;
 const UPLOAD_CLIENTS = 8;
 const WORKERS = 4;
@@ -38,6 +49,18 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** A JPEG's structure (start, APP0, frame header, scan header, random scan data, end) of `size` bytes. */
+function jpegBytes(size: number): Buffer {
+  const head = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+    0xff, 0xc0, 0x00, 0x0b, 0x08, 0x03, 0x84, 0x06, 0x40, 0x01, 0x01, 0x11, 0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+  ]);
+  const bytes = randomBytes(size);
+  head.copy(bytes);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
 /** A task as the app uploads it: ten spectra of 303 bands with their raw answers, and a photo. */
 function realisticTask(pointId: number, dataId: string) {
   const bands = 303;
@@ -52,8 +75,7 @@ function realisticTask(pointId: number, dataId: string) {
     darkCurrent: JSON.stringify(wavelengths.map(() => 900)),
     darkAverage: '',
   });
-  const photo = randomBytes(250 * 1024);
-  photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  const photo = jpegBytes(250 * 1024);
   return {
     snid: '001A2B3C',
     username: PHONE,
@@ -95,7 +117,9 @@ async function prepareStore(dataDir: string): Promise<{ pointId: number; seconds
     INSERT INTO tasks (user_id, point_id, data_id, save_time, gather_local, url, app_type, snid)
     SELECT ${userId}, ${point.id}, 'TBULK' || i, strftime('%Y-%m-%d %H:%M:%S', 1577836800 + i * 60, 'unixepoch'), '天津市南开区', '', 0, '001A2B3C' FROM c`.execute(db);
   await sql`INSERT INTO task_bodies (task_id, body) SELECT id, '{}' FROM tasks`.execute(db);
-  await db.insertInto('task_tally').values({ user_id: userId, point_id: point.id, app_type: 0, n: TASKS }).execute();
+  const tasksModule = (await import('../service/src/db/tasks')) as { recountTasks?: (db: unknown) => Promise<void> };
+  if (tasksModule.recountTasks) await tasksModule.recountTasks(db);
+  else await db.insertInto('task_tally').values({ user_id: userId, point_id: point.id, app_type: 0, n: TASKS }).execute();
   await database.close();
   return { pointId: point.id, seconds: (Date.now() - started) / 1000 };
 }
@@ -133,7 +157,7 @@ function client(base: string) {
   };
 }
 
-async function uploadRate(base: string, token: string, sample: string, label: string, tag: string): Promise<void> {
+async function uploadRate(base: string, token: string, sample: string, label: string, tag: string): Promise<number> {
   const upload = async (dataId: string) => {
     const body = sample.replace('TUPLOAD-ID', dataId);
     const response = await fetch(base + 'admin/scanTask/preserve', { method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': token }, body });
@@ -152,6 +176,47 @@ async function uploadRate(base: string, token: string, sample: string, label: st
   const seconds = (performance.now() - started) / 1000;
   const rate = accepted / seconds;
   console.log(`uploads, ${label}, ${UPLOAD_CLIENTS} clients: ${accepted}/${UPLOADS} stored in ${seconds.toFixed(1)} s = ${rate.toFixed(0)} per second (${(rate / 100).toFixed(2)}× the 100/s goal)`);
+  return rate;
+}
+
+const summary = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? 0 };
+};
+
+/** Resident memory of a process (kB), from /proc. */
+function residentKb(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A POST from a loopback address of its own (the service counts logins per client address). */
+function postFrom(port: number, localAddress: string, path: string, body: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = httpRequest({ host: '127.0.0.1', port, localAddress, method: 'POST', path, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+/** Sends one body and waits for its answer's status (0 when the connection failed). */
+function postBody(port: number, path: string, token: string, body: Buffer, timeoutMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path, timeout: timeoutMs, headers: { 'content-type': 'application/json', 'content-length': body.length, 'x-auth-token': token } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
 }
 
 export async function run(): Promise<void> {
@@ -166,33 +231,129 @@ export async function run(): Promise<void> {
     const post = client(base);
     const token = (await post('mobile/login', { phone: PHONE, password: PASSWORD })).result['x-auth-token'];
 
-    // list pages, one request at a time over HTTP
+    // list pages, one request at a time over HTTP: warm, then each right after a write
     const lastPage = Math.ceil(TASKS / LIMIT);
-    for (const [label, page] of [['page 1', 1], ['deep page (middle)', lastPage / 2], ['last page', lastPage]] as const) {
-      const times: number[] = [];
-      let first = 0;
-      for (let i = 0; i <= LIST_RUNS; i++) {
+    // the middle half of the seeded minutes, from midnight to midnight
+    const seededDay = (minute: number) => new Date((1577836800 + minute * 60) * 1000).toISOString().slice(0, 10);
+    const range = { dateStart: `${seededDay(TASKS / 4)} 00:00:00`, dateEnd: `${seededDay((3 * TASKS) / 4)} 23:59:59` };
+    const inRange = (await post('admin/scanTask/info', { username: PHONE, appType: 0, ...range, page: 1, limit: LIMIT }, token)).result.totalElements;
+    const lists: [string, Record<string, unknown>][] = [
+      ['page 1', { appType: '', page: 1 }],
+      ['deep page (middle)', { appType: '', page: lastPage / 2 }],
+      ['last page', { appType: '', page: lastPage }],
+      [`date range, deep page (${range.dateStart.slice(0, 10)} to ${range.dateEnd.slice(0, 10)}, ${inRange.toLocaleString('en')} tasks)`, { appType: 0, ...range, page: Math.floor(inRange / LIMIT / 2) }],
+    ];
+    let written = 0;
+    const write = async () => {
+      // a small task somewhere in the seeded years, so that every list and every range moves
+      const minute = Math.floor(Math.random() * TASKS);
+      const saveTime = new Date((1577836800 + minute * 60) * 1000 + 30_000).toISOString().slice(0, 19).replace('T', ' ');
+      const task = { ...realisticTask(store.pointId, `TW${written++}`), saveTime, imgSrc: '', appCollectionList: [] };
+      const answer = await fetch(base + 'admin/scanTask/preserve', { method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': token }, body: JSON.stringify([task]) });
+      if (((await answer.json()) as { code: number }).code !== 200) throw new Error('write refused');
+    };
+    for (const [label, query] of lists) {
+      const timed = async () => {
         const started = performance.now();
-        const answer = await post('admin/scanTask/info', { username: PHONE, appType: '', page, limit: LIMIT }, token);
+        const answer = await post('admin/scanTask/info', { username: PHONE, limit: LIMIT, ...query }, token);
         const took = performance.now() - started;
-        if (answer.code !== 200 || answer.result.content.length !== LIMIT || answer.result.totalElements !== TASKS) throw new Error(`bad list answer for page ${page}`);
-        if (i === 0) first = took;
-        else times.push(took);
+        if (answer.code !== 200 || answer.result.content.length !== LIMIT) throw new Error(`bad list answer for ${label}`);
+        return took;
+      };
+      const first = await timed();
+      const warm: number[] = [];
+      for (let i = 0; i < LIST_RUNS; i++) warm.push(await timed());
+      const afterWrite: number[] = [];
+      for (let i = 0; i < AFTER_WRITE_RUNS; i++) {
+        await write();
+        afterWrite.push(await timed());
       }
-      times.sort((a, b) => a - b);
-      const p99 = percentile(times, 99);
+      const w = summary(warm);
+      const a = summary(afterWrite);
       console.log(
-        `list ${label} (page ${page}, ${LIST_RUNS} requests, one process): p50 ${ms(percentile(times, 50))}, p99 ${ms(p99)} (${(p99 / 20).toFixed(2)}× the 20 ms budget), first request ${ms(first)}`,
+        `list ${label}: warm p50 ${ms(w.p50)}, p99 ${ms(w.p99)} (${(w.p99 / 20).toFixed(2)}× the 20 ms budget); ` +
+          `right after a write p50 ${ms(a.p50)}, p99 ${ms(a.p99)} (${(a.p99 / 20).toFixed(2)}× the budget); first request ${ms(first)}`,
       );
+    }
+
+    // photo reads while logins of unknown numbers flood in, each from an address of its own
+    const photoUrl = await (async () => {
+      const task = realisticTask(store.pointId, 'TPHOTO');
+      await fetch(base + 'admin/scanTask/preserve', { method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': token }, body: JSON.stringify([task]) });
+      return base + 'image/' + (await post('admin/scanTask/TPHOTO', undefined, token)).result.url;
+    })();
+    const readPhoto = async () => {
+      const started = performance.now();
+      const answer = await fetch(photoUrl);
+      await answer.arrayBuffer();
+      if (answer.status !== 200) throw new Error('photo not served');
+      return performance.now() - started;
+    };
+    const quiet: number[] = [];
+    for (let i = 0; i < 100; i++) quiet.push(await readPhoto());
+    let floodOn = true;
+    let address = 0;
+    const statuses = new Map<number, number>();
+    const loginPath = '/gate/tervaneApp/mobile/login';
+    const flood = Array.from({ length: FLOOD_CLIENTS }, async () => {
+      while (floodOn) {
+        const k = address++;
+        const from = `127.${1 + (k >> 16)}.${(k >> 8) & 255}.${(k & 255) || 1}`;
+        const status = await postFrom(port, from, loginPath, JSON.stringify({ phone: `1370${String(k % 1e7).padStart(7, '0')}`, password: 'guess-123456' }));
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    });
+    const flooded: number[] = [];
+    const until = Date.now() + FLOOD_SECONDS * 1000;
+    while (Date.now() < until) flooded.push(await readPhoto());
+    floodOn = false;
+    await Promise.all(flood);
+    const q = summary(quiet);
+    const f = summary(flooded);
+    console.log(
+      `photo reads (250 KB), quiet: p50 ${ms(q.p50)}, p99 ${ms(q.p99)}; during a flood of ${FLOOD_CLIENTS} login loops from ${address} addresses: ` +
+        `${flooded.length} reads, p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)} (p50 ${(f.p50 / q.p50).toFixed(1)}× quiet); ` +
+        `login answers by HTTP status: ${[...statuses].map(([k, v]) => `${k}: ${v}`).join(', ')}`,
+    );
+
+    // 16 oversized uploads at once: a record whose extra field holds millions of empty objects
+    for (const [label, bytes] of [
+      ['just under 8 MiB', 8 * 1024 * 1024 - 1024],
+      ['16 MiB', 16 * 1024 * 1024 - 1024],
+    ] as const) {
+      const head = `[{"dataId":"TOVER","portablePointId":${store.pointId},"saveTime":"2026-01-01 10:00:00","centerWaveLength":[],"appCollectionList":[],"pad":[`;
+      const count = Math.floor((bytes - head.length - 4) / 3);
+      const body = Buffer.from(head + '{},'.repeat(count - 1) + '{}]}]');
+      const pid = child.pid!;
+      const before = residentKb(pid);
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, residentKb(pid))), 10);
+      const started = performance.now();
+      const answers = await Promise.all(Array.from({ length: OVERSIZED }, () => postBody(port, '/gate/tervaneApp/admin/scanTask/preserve', token, body, 120_000)));
+      clearInterval(sampler);
+      const seconds = (performance.now() - started) / 1000;
+      const alive = child.exitCode === null && (await fetch(base + 'admin/scanTask/info', { method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': token }, body: JSON.stringify({ page: 1, limit: 1 }) }).then((r) => r.ok, () => false));
+      const byStatus = new Map<number, number>();
+      for (const status of answers) byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
+      console.log(
+        `${OVERSIZED} oversized uploads at once (${label} each, ${(count / 1e6).toFixed(1)} million empty objects): resident memory ${(before / 1024).toFixed(0)} MB before, ` +
+          `peak ${(peak / 1024).toFixed(0)} MB (+${((peak - before) / 1024).toFixed(0)} MB) over ${seconds.toFixed(1)} s; answers by HTTP status: ${[...byStatus].map(([k, v]) => `${k || 'none'}: ${v}`).join(', ')}; process ${alive ? 'alive' : 'DEAD'}`,
+      );
+      if (!alive) {
+        await stopServer(child);
+        child = await startServer(dir, port, 1);
+      }
     }
 
     // uploads of realistic tasks, UPLOAD_CLIENTS at a time, to one process and to WORKERS processes
     const sample = JSON.stringify([realisticTask(store.pointId, 'TUPLOAD-ID')]);
     console.log(`upload body: ${(sample.length / 1024).toFixed(0)} KB (photo 250 KB as Base64, 10 spectra of 303 bands)`);
-    await uploadRate(base, token, sample, 'one process', 'A');
+    const one = await uploadRate(base, token, sample, 'one process', 'A');
     await stopServer(child);
     child = await startServer(dir, port, WORKERS);
-    await uploadRate(base, token, sample, `${WORKERS} processes (SERVICE_WORKERS=${WORKERS})`, 'B');
+    const four = await uploadRate(base, token, sample, `${WORKERS} processes (SERVICE_WORKERS=${WORKERS})`, 'B');
+    // all processes write to one SQLite file, one writer at a time: the ratio is what that allows
+    console.log(`uploads, ${WORKERS} processes against one: ${(four / one).toFixed(2)}× (measured; one SQLite writer is shared)`);
 
     // mixed load: uploads, list pages, the point at the position, whole tasks
     const before = (await post('admin/scanTask/info', { username: PHONE, appType: '', page: 1, limit: 1 }, token)).result.totalElements;

@@ -1,14 +1,15 @@
 // The service as a Fastify app: plugins, routes, the envelope for every answer. Listening is server.ts's.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
 import { authenticate, ownUsernameOnly } from './auth';
 import type { ServiceContext } from './context';
 import type { Database } from './db/database';
 import { HttpFailure, Refusal, refuse } from './envelope';
 import { parseJsonBody } from './json';
+import { workerHasher } from './hashing';
 import { folderPhotoStore, type PhotoStore } from './photos';
-import accountRoutes from './routes/account';
+import accountRoutes, { sessionRoutes } from './routes/account';
 import collectionRoutes from './routes/collection';
 import equipmentRoutes from './routes/equipment';
 import pointRoutes from './routes/points';
@@ -43,6 +44,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? outboxSender(settings.smsOutboxFile),
     photos: options.photos ?? folderPhotoStore(join(settings.dataDir, 'photos')),
     now: options.now ?? Date.now,
+    hasher: workerHasher(settings.hashThreads, settings.hashQueue),
   };
 
   const app = Fastify({
@@ -59,8 +61,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
                 'req.headers.vqtoken',
                 'req.headers.authorization',
                 '*.password',
+                // the SMS code travels as verifyCode; a bare "code" is a database's error code, kept
                 '*.verifyCode',
-                '*.code',
                 '*.token',
                 '*["x-auth-token"]',
                 '*.imgSrc',
@@ -71,9 +73,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    // the router's own refusals (an address it cannot read, a path parameter over 100 characters) in the
+    // envelope too, without the address echoed back
+    frameworkErrors: (error, _request, untyped) => {
+      const reply = untyped as unknown as FastifyReply;
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.status(414).send({ code: 414, message: '请求地址过长', result: null });
+      if (error.code === 'FST_ERR_BAD_URL') return reply.status(400).send({ code: 400, message: '请求地址不正确', result: null });
+      return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后重试', result: null });
+    },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
   app.decorateRequest('user', null);
+  app.addHook('onClose', () => ctx.hasher.close());
 
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -121,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await gate.register(async (closed) => {
         closed.addHook('onRequest', authenticate(ctx));
         closed.addHook('preHandler', ownUsernameOnly);
+        await sessionRoutes(closed, ctx);
         await equipmentRoutes(closed, ctx);
         await pointRoutes(closed, ctx);
         await sceneRoutes(closed, ctx);

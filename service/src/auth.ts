@@ -17,10 +17,15 @@ export function currentUser(request: FastifyRequest): User {
   return request.user;
 }
 
+/** The "x-auth-token" a request carries, if any. */
+export function presentedToken(request: FastifyRequest): string | undefined {
+  const header = request.headers['x-auth-token'];
+  return Array.isArray(header) ? header[0] : header;
+}
+
 export function authenticate(ctx: ServiceContext) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
-    const header = request.headers['x-auth-token'];
-    const token = Array.isArray(header) ? header[0] : header;
+    const token = presentedToken(request);
     if (!token || token.length > 256) throw new HttpFailure(401, '请先登录');
     const user = await userForToken(ctx.db, sha256(token), ctx.now());
     if (!user) throw new HttpFailure(401, '登录已失效，请重新登录');

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Engine } from './db/database';
 import type { DB } from './db/schema';
+import type { Hasher } from './hashing';
 import type { PhotoStore } from './photos';
 import type { ServiceSettings } from './settings';
 import type { SmsSender } from './sms';
@@ -12,6 +13,8 @@ export interface ServiceContext {
   engine: Engine;
   sms: SmsSender;
   photos: PhotoStore;
+  /** Hashes the passwords of logins, registrations and resets. */
+  hasher: Hasher;
   /** Milliseconds since the epoch; replaceable in tests of expiry. */
   now(): number;
 }

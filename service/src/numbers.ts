@@ -17,6 +17,15 @@ export function toInteger(value: unknown): number | undefined {
   return n !== undefined && Number.isSafeInteger(n) ? n : undefined;
 }
 
+/** Identifiers of the stores' integer columns (points, scenes) go up to 2^31 - 1. */
+export const MAX_ID = 2_147_483_647;
+
+/** The identifier a value spells: a whole number 1 … MAX_ID, else undefined (no store is asked). */
+export function toId(value: unknown): number | undefined {
+  const n = toInteger(value);
+  return n !== undefined && n >= 1 && n <= MAX_ID ? n : undefined;
+}
+
 export const numberOrText = { type: ['number', 'string'], maxLength: 64 } as const;
 export const pageSchema = { type: 'integer', minimum: 1, maximum: 1_000_000_000 } as const;
 export const limitSchema = (maximum: number) => ({ type: 'integer', minimum: 1, maximum }) as const;

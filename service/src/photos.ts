@@ -1,7 +1,7 @@
 // Task photos: JPEG files under unguessable names. The store is an interface so that an object store
 // can take the folder's place.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface PhotoStore {
@@ -17,6 +17,36 @@ const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
+}
+
+const PART_FILE = /^\.[0-9a-f]{32}\.jpg\.part$/;
+
+/** A write in progress is far younger than this; an older part file was left by a crash. */
+export const STALE_PART_MS = 10 * 60_000;
+
+/**
+ * Removes the part files of photo writes that a crash cut off, those older than `olderThanMs` (0: all,
+ * when no other process can be writing). Returns how many went.
+ */
+export async function sweepPartFiles(dir: string, olderThanMs: number, now = Date.now()): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names.filter((n) => PART_FILE.test(n))) {
+    const file = join(dir, name);
+    try {
+      if (olderThanMs > 0 && now - (await stat(file)).mtimeMs < olderThanMs) continue;
+      await unlink(file);
+      removed += 1;
+    } catch {
+      // gone already: another process renamed or swept it
+    }
+  }
+  return removed;
 }
 
 export function folderPhotoStore(dir: string): PhotoStore {
@@ -51,7 +81,8 @@ export function folderPhotoStore(dir: string): PhotoStore {
   };
 }
 
-export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+// the camera gives 1600 × 900 at quality 50, a few hundred KB; a quarter of the body limit is ample
+export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
 
 const DATA_URL_PREFIX = /^data:image\/jpe?g;base64,/i;
 
@@ -79,8 +110,38 @@ export function decodeJpeg(imgSrc: string): Buffer | undefined {
     bytes = Buffer.from(base64, 'base64');
     if (!wellFormed(base64, bytes)) return undefined;
   }
-  if (bytes.length < 4 || bytes.length > MAX_PHOTO_BYTES) return undefined;
-  // start of image, then a marker segment
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return undefined;
+  if (bytes.length > MAX_PHOTO_BYTES || !isWellFormedJpeg(bytes)) return undefined;
   return bytes;
+}
+
+// start-of-frame markers (baseline, extended, progressive, lossless; Huffman or arithmetic)
+const FRAME_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+/**
+ * Whether the bytes are built as a JPEG: the start-of-image marker, marker segments with their lengths
+ * up to the first scan, a frame header (with a size and components) before it, and the end-of-image
+ * marker last. The scan data itself is left to the picture's readers.
+ */
+export function isWellFormedJpeg(bytes: Buffer): boolean {
+  if (bytes.length < 12 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  if (bytes[bytes.length - 2] !== 0xff || bytes[bytes.length - 1] !== 0xd9) return false;
+  let frame = false;
+  let at = 2;
+  while (at + 4 <= bytes.length - 2) {
+    if (bytes[at] !== 0xff) return false;
+    let marker = bytes[at + 1];
+    // any number of fill bytes may stand before a marker
+    while (marker === 0xff && at + 4 < bytes.length) marker = bytes[++at + 1];
+    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd9)) return false;
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2 || at + 2 + length > bytes.length - 2) return false;
+    if (FRAME_MARKERS.has(marker)) {
+      // precision, height, width, component count
+      if (length < 8 || bytes.readUInt16BE(at + 7) === 0 || bytes[at + 9] === 0) return false;
+      frame = true;
+    }
+    if (marker === 0xda) return frame;
+    at += 2 + length;
+  }
+  return false;
 }

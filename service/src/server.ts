@@ -1,12 +1,20 @@
 // `npm run service`: the reference measurement service, until SIGINT or SIGTERM. With SERVICE_WORKERS
 // above 1 that many processes share the port and the store; the first process prepares the store.
 import cluster from 'node:cluster';
+import { join } from 'node:path';
 import { openDatabase } from './db/database';
+import { sweepPartFiles } from './photos';
 import { seedDemo } from './seed';
-import { readSettings } from './settings';
+import { readSettings, type ServiceSettings } from './settings';
 import { startService, type RunningService } from './start';
 
-const settings = readSettings();
+let settings: ServiceSettings;
+try {
+  settings = readSettings();
+} catch (error) {
+  console.error(`测量服务启动失败 / the service could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
 
 function announce(seeded: boolean, url: string) {
@@ -41,6 +49,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
   const database = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const seeded = settings.demoSeed ? await seedDemo(database, settings) : false;
   await database.close();
+  // no worker runs yet: every part file is a crash's leftover
+  await sweepPartFiles(join(settings.dataDir, 'photos'), 0);
   let listening = 0;
   let stopping = false;
   const fork = () => cluster.fork({ SERVICE_WORKER: '1' });
@@ -63,7 +73,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   const inWorker = cluster.isWorker;
   let service: RunningService;
   try {
-    service = await startService(inWorker ? { ...settings, demoSeed: false } : settings);
+    service = await startService(inWorker ? { ...settings, demoSeed: false } : settings, { sharedPhotos: inWorker });
   } catch (error) {
     console.error(`测量服务启动失败 / the service could not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -5,6 +5,19 @@ function env(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/**
+ * A numeric setting. A value that is no number of the range stops the start with the setting's name:
+ * "30d" days of token lifetime would make every login fail, "twenty" codes per hour no limit at all.
+ */
+function numberSetting(name: string, fallback: number, { min = 0, max = Number.MAX_SAFE_INTEGER, integer = true } = {}): number {
+  const text = env(name, String(fallback)).trim();
+  const value = /^[-+]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) {
+    throw new Error(`设置 ${name} 的值 "${text}" 不正确：应为${integer ? '整数' : '数字'} ${min}-${max}`);
+  }
+  return value;
+}
+
 export interface ServiceSettings {
   port: number;
   basePath: string;
@@ -22,6 +35,15 @@ export interface ServiceSettings {
   boardReflectance: number;
   /** SMS codes that one client address may request per hour. */
   smsPerAddressPerHour: number;
+  /** SMS codes that one number may receive per day (each allows a few tries of its code). */
+  smsPerNumberPerDay: number;
+  /** Failed logins that one client address may make per hour. */
+  loginFailsPerAddressPerHour: number;
+  /** Existence queries, registrations and password resets of one client address per hour. */
+  accountRequestsPerAddressPerHour: number;
+  /** Threads that hash passwords, and logins that may wait for them before one is answered 429. */
+  hashThreads: number;
+  hashQueue: number;
   logLevel: string;
   /** Service processes sharing the port (and the store). */
   workers: number;
@@ -30,7 +52,7 @@ export interface ServiceSettings {
 export function readSettings(): ServiceSettings {
   const dataDir = env('DATA_DIR', 'data');
   return {
-    port: Number(env('SERVICE_PORT', '19204')),
+    port: numberSetting('SERVICE_PORT', 19204, { max: 65535 }),
     basePath: env('SERVICE_BASE_PATH', '/gate/tervaneApp/'),
     dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
@@ -38,15 +60,20 @@ export function readSettings(): ServiceSettings {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    tokenTtlDays: Number(env('TOKEN_TTL_DAYS', '30')),
+    tokenTtlDays: numberSetting('TOKEN_TTL_DAYS', 30, { min: 1, max: 3650, integer: false }),
     smsOutboxFile: env('SMS_OUTBOX_FILE', `${dataDir}/sms-outbox.jsonl`),
     demoSeed: env('DEMO_SEED', '0') === '1',
     demoPhone: env('DEMO_PHONE', '13800000000'),
     demoPassword: env('DEMO_PASSWORD', 'demo123456'),
     listenHost: env('SERVICE_LISTEN_HOST', 'localhost'),
-    boardReflectance: Number(env('BOARD_REFLECTANCE', '0.99')),
-    smsPerAddressPerHour: Number(env('SMS_PER_ADDRESS_PER_HOUR', '20')),
+    boardReflectance: numberSetting('BOARD_REFLECTANCE', 0.99, { min: 0.01, max: 1, integer: false }),
+    smsPerAddressPerHour: numberSetting('SMS_PER_ADDRESS_PER_HOUR', 20),
+    smsPerNumberPerDay: numberSetting('SMS_PER_NUMBER_PER_DAY', 10),
+    loginFailsPerAddressPerHour: numberSetting('LOGIN_FAILS_PER_ADDRESS_PER_HOUR', 30),
+    accountRequestsPerAddressPerHour: numberSetting('ACCOUNT_REQUESTS_PER_ADDRESS_PER_HOUR', 60),
+    hashThreads: numberSetting('HASH_THREADS', 2, { min: 1, max: 64 }),
+    hashQueue: numberSetting('HASH_QUEUE', 32, { max: 100_000 }),
     logLevel: env('LOG_LEVEL', 'info'),
-    workers: Math.max(1, Math.floor(Number(env('SERVICE_WORKERS', '1'))) || 1),
+    workers: numberSetting('SERVICE_WORKERS', 1, { min: 1, max: 256 }),
   };
 }

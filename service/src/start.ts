@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { openDatabase } from './db/database';
+import { join } from 'node:path';
+import { STALE_PART_MS, sweepPartFiles } from './photos';
 import { seedDemo } from './seed';
 import type { ServiceSettings } from './settings';
 
@@ -13,12 +15,15 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export async function startService(settings: ServiceSettings, options: Partial<AppOptions> = {}): Promise<RunningService> {
+export async function startService(settings: ServiceSettings, options: Partial<AppOptions> & { sharedPhotos?: boolean } = {}): Promise<RunningService> {
+  const { sharedPhotos: _shared, ...appOptions } = options;
   const database = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   let app: FastifyInstance | undefined;
   try {
     const seeded = settings.demoSeed ? await seedDemo(database, settings) : false;
-    app = await buildApp({ ...options, settings, database });
+    // one of several processes spares the part files that the others may be writing right now
+    await sweepPartFiles(join(settings.dataDir, 'photos'), options.sharedPhotos ? STALE_PART_MS : 0);
+    app = await buildApp({ ...appOptions, settings, database });
     await app.listen({ port: settings.port, host: settings.listenHost });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -58,15 +58,45 @@ describe.each(engines)('accounts on %s', (engine) => {
     }
   });
 
-  it('refuses every login after 100 failed ones within the hour, also with the right password', async () => {
-    await s.account('13900000003');
-    await s.call('POST', 'mobile/login', { phone: '13900000003', password: 'nope-nope' });
-    for (let i = 0; i < 99; i++) await record(s.database.db, 'login-fail', '13900000003', s.clock.now);
-    const blocked = await s.call('POST', 'mobile/login', { phone: '13900000003', password: PASSWORD });
-    expect(blocked.body).toMatchObject({ code: 400, message: '登录失败次数过多，请1小时后再试' });
-    s.clock.now += 3_600_001;
+  it('checks parallel wrong passwords for one account a few times only, and slows the owner down without locking out', async () => {
+    const phone = '13900000003';
+    await s.account(phone);
+    // from many addresses, so that only the account's own limit applies
+    const tries = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => s.call('POST', 'mobile/login', { phone, password: `wrong-${i}` }, undefined, { remoteAddress: `10.9.${i >> 8}.${i & 255}` })),
+    );
+    const checked = tries.filter((t) => t.body.message === '账号或密码错误').length;
+    expect(checked).toBe(5);
+    expect(tries.every((t) => t.body.code === 400)).toBe(true);
+    expect(tries.filter((t) => /^登录尝试过于频繁，请\d+秒后再试$/.test(t.body.message))).toHaveLength(195);
+    // the owner waits the growing delay, at most a minute, and is let in
+    const early = await s.call('POST', 'mobile/login', { phone, password: PASSWORD }, undefined, { remoteAddress: '10.9.9.9' });
+    expect(early.body.message).toBe('登录尝试过于频繁，请1秒后再试');
+    s.clock.now += 60_000;
     try {
-      expect((await s.call('POST', 'mobile/login', { phone: '13900000003', password: PASSWORD })).body.code).toBe(200);
+      expect((await s.call('POST', 'mobile/login', { phone, password: PASSWORD }, undefined, { remoteAddress: '10.9.9.9' })).body.code).toBe(200);
+    } finally {
+      s.clock.now = Date.now();
+    }
+  });
+
+  it.each([
+    [4, 0],
+    [5, 1000],
+    [7, 4000],
+    [40, 60_000],
+  ])('after %i recent failures the next login waits %i ms', async (failures, wait) => {
+    const phone = `1390000030${failures % 10}`;
+    for (let i = 0; i < failures; i++) await record(s.database, 'login-fail', phone, s.clock.now - 1);
+    const first = await s.call('POST', 'mobile/login', { phone, password: 'x-wrong-x' }, undefined, { remoteAddress: '10.8.0.1' });
+    if (wait === 0) {
+      expect(first.body.message).toBe('账号或密码错误');
+      return;
+    }
+    expect(first.body.message).toBe(`登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+    s.clock.now += wait;
+    try {
+      expect((await s.call('POST', 'mobile/login', { phone, password: 'x-wrong-x' }, undefined, { remoteAddress: '10.8.0.1' })).body.message).toBe('账号或密码错误');
     } finally {
       s.clock.now = Date.now();
     }

@@ -78,14 +78,21 @@ describe.each(engines)('computation, parameters, instruments and menu on %s', (e
     expect(answer.body.result[2]).toEqual({ paramname: '水色指数', paramkey: 'watercolor', paramvalue: '', unit: '', paramDown: '1', paramUp: '38', reserved: '0' });
   });
 
-  it('stores a background spectrum', async () => {
-    const body = { dnData: '1,2,3', reflectivity: '0.1,NaN,0', wavelength: '399.87,401.85,403.83', spectralName: '', remark: '', dnValue: '55CC', username: U };
-    expect((await s.call('POST', 'admin/collection/base/preserve', body, token)).body).toEqual({ code: 200, message: '本底数据上传成功', result: expect.any(Number) });
+  it('stores a background spectrum of an administrator', async () => {
+    const body = { dnData: '1,2,3', reflectivity: '0.1,NaN,0', wavelength: '399.87,401.85,403.83', spectralName: '', remark: '', dnValue: '55CC', username: ADMIN };
+    expect((await s.call('POST', 'admin/collection/base/preserve', body, adminToken)).body).toEqual({ code: 200, message: '本底数据上传成功', result: expect.any(Number) });
     const stored = await s.database.db.selectFrom('baselines').selectAll().execute();
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ reflectivity: '0.1,NaN,0', spectral_name: '' });
-    expect((await s.call('POST', 'admin/collection/base/preserve', { ...body, dnData: '1,2' }, token)).body.message).toBe('本底光谱数据长度不一致');
-    expect((await s.call('POST', 'admin/collection/base/preserve', { ...body, dnData: [1, 2, 3] }, token)).status).toBe(400);
+    expect((await s.call('POST', 'admin/collection/base/preserve', { ...body, dnData: '1,2' }, adminToken)).body.message).toBe('本底光谱数据长度不一致');
+    expect((await s.call('POST', 'admin/collection/base/preserve', { ...body, dnData: [1, 2, 3] }, adminToken)).status).toBe(400);
+  });
+
+  it('refuses a background spectrum of any other account with 403 and stores nothing', async () => {
+    const before = (await s.database.db.selectFrom('baselines').select('id').execute()).length;
+    const body = { dnData: '1,2,3', reflectivity: '0.1,0.2,0', wavelength: '399.87,401.85,403.83', username: U };
+    expect(await s.call('POST', 'admin/collection/base/preserve', body, token)).toEqual({ status: 403, body: { code: 403, message: '仅管理员可以上传本底光谱', result: null } });
+    expect(await s.database.db.selectFrom('baselines').select('id').execute()).toHaveLength(before);
   });
 
   it('accepts a registered instrument with its record and refuses others with a reason', async () => {

@@ -109,12 +109,26 @@ export async function startTestService(engine: Engine, overrides: Partial<Servic
   };
 }
 
-/** A small JPEG (start-of-image, an APP0 segment, some bytes, end-of-image) as the camera's Base64. */
+/**
+ * A JPEG's bytes as the photo check reads them: start of image, an APP0 segment, a frame header, a scan
+ * header, `size` bytes in all with random scan data, end of image.
+ */
+export function jpegBytes(size = 2000): Buffer {
+  const head = Buffer.from([
+    0xff, 0xd8,
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+    0xff, 0xc0, 0x00, 0x0b, 0x08, 0x03, 0x84, 0x06, 0x40, 0x01, 0x01, 0x11, 0x00,
+    0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+  ]);
+  const bytes = randomBytes(Math.max(size, head.length + 2));
+  head.copy(bytes);
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  return bytes;
+}
+
+/** A small JPEG as the camera's Base64. */
 export function jpegBase64(size = 2000): string {
-  const bytes = randomBytes(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return 'data:image/jpeg;base64,' + bytes.toString('base64');
+  return 'data:image/jpeg;base64,' + jpegBytes(size).toString('base64');
 }
 
 /** Band centres of a band-type "01" instrument under the default coefficients, as the app sends them. */

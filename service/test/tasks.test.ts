@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recountTasks } from '../src/db/tasks';
 import { addPoint, engines, jpegBase64, startTestService, taskRecord, type TestService } from './harness';
 
 const U = '13900003001';
@@ -87,7 +88,7 @@ describe.each(engines)('tasks on %s', (engine) => {
   });
 
   it.each([
-    ['a picture that is not a JPEG', { imgSrc: 'data:image/jpeg;base64,' + Buffer.from('GIF89a........').toString('base64') }, '照片不是有效的JPEG图片或超过8MB'],
+    ['a picture that is not a JPEG', { imgSrc: 'data:image/jpeg;base64,' + Buffer.from('GIF89a........').toString('base64') }, '照片不是有效的JPEG图片或超过4MB'],
     ['a point that does not exist', { portablePointId: 987654 }, '任务TX的点位不存在'],
   ])('refuses %s and stores nothing', async (_case, fields, message) => {
     const photos = readdirSync(join(s.dataDir, 'photos')).length;
@@ -109,10 +110,10 @@ describe.each(engines)('tasks on %s', (engine) => {
     expect(answer.body.code).toBe(400);
   });
 
-  it('takes uploads up to 16 MiB and answers larger ones with HTTP 413; other routes stop at 1 MiB', async () => {
-    const big = taskRecord(U, point1, 'TBIG', { imgSrc: jpegBase64(5 * 1024 * 1024) });
+  it('takes uploads up to 8 MiB and answers larger ones with HTTP 413; other routes stop at 1 MiB', async () => {
+    const big = taskRecord(U, point1, 'TBIG', { imgSrc: jpegBase64(3.5 * 1024 * 1024) });
     expect((await s.call('POST', 'admin/scanTask/preserve', [big], token)).body.code).toBe(200);
-    const tooBig = taskRecord(U, point1, 'TBIG2', { remark: 'x'.repeat(100), imgSrc: jpegBase64(13 * 1024 * 1024) });
+    const tooBig = taskRecord(U, point1, 'TBIG2', { remark: 'x'.repeat(100), imgSrc: jpegBase64(6.5 * 1024 * 1024) });
     const refused = await s.call('POST', 'admin/scanTask/preserve', [tooBig], token);
     expect(refused.status).toBe(413);
     expect(refused.body).toEqual({ code: 413, message: '请求内容过大', result: null });
@@ -146,7 +147,7 @@ describe.each(engines)('deep pages on %s', (engine) => {
       const ids = await s.database.db.insertInto('tasks').values(rows).returning('id').execute();
       await s.database.db.insertInto('task_bodies').values(ids.map(({ id }) => ({ task_id: id, body: '{}' }))).execute();
     }
-    await s.database.db.insertInto('task_tally').values({ user_id: user.id, point_id: point, app_type: 0, n: N }).execute();
+    await recountTasks(s.database.db);
   });
   afterAll(() => s?.close());
 
@@ -155,6 +156,27 @@ describe.each(engines)('deep pages on %s', (engine) => {
   // newest first: D4499, D4498, …
   const expected = (p: number, limit = 5, shift = 0) =>
     Array.from({ length: limit }, (_, j) => N - 1 - ((p - 1) * limit + j) + shift).filter((i) => i >= 0 && i < N).map((i) => `D${i}`);
+
+  const at = (i: number) => new Date(Date.UTC(2021, 0, 1) + Math.floor(i / 2) * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+
+  it.each([
+    ['across midnight', '2021-01-01 12:00:00', '2021-01-02 03:00:00'],
+    ['from a time on', '2021-01-01 00:30:00', ''],
+    ['up to a time', '', '2021-01-02 10:00:30'],
+    ['within one day', '2021-01-01 01:00:00', '2021-01-01 23:00:00'],
+  ])('gives deep pages of a date range %s as a walk through the range would, with its count', async (_case, dateStart, dateEnd) => {
+    const inRange = Array.from({ length: N }, (_, i) => i).filter((i) => (!dateStart || at(i) >= dateStart) && (!dateEnd || at(i) <= dateEnd)).reverse();
+    for (const p of [1, 150, 401, 402, Math.ceil(inRange.length / 5)]) {
+      const answer = await s.call('POST', 'admin/scanTask/info', { username: U, appType: 0, dateStart, dateEnd, page: p, limit: 5 }, token);
+      expect(answer.body.result.totalElements).toBe(inRange.length);
+      expect(answer.body.result.content.map((t: { dataId: string }) => t.dataId)).toEqual(inRange.slice((p - 1) * 5, p * 5).map((i) => `D${i}`));
+    }
+  });
+
+  it('gives deep pages of one point as a walk would', async () => {
+    const answer = await s.call('POST', 'admin/scanTask/info', { username: U, portablePointId: point, appType: 0, page: 700, limit: 5 }, token);
+    expect(answer.body.result.content.map((t: { dataId: string }) => t.dataId)).toEqual(expected(700));
+  });
 
   it('gives the same pages from the anchors as a walk from the start would', async () => {
     for (const p of [400, 401, 800, 801, 899, 900, 1, 399]) expect(await page(p)).toEqual(expected(p));
@@ -168,5 +190,16 @@ describe.each(engines)('deep pages on %s', (engine) => {
     // everything moved one place down
     expect(await page(500)).toEqual(expected(500, 5, 1));
     expect((await page(1))[0]).toBe('DNEW');
+  });
+
+  it('counts nothing of a deleted point, by day as in all', async () => {
+    const other = await addPoint(s, token, U, { lon: 117.3, lat: 39.3, name: '另一个' });
+    expect((await s.call('POST', 'admin/scanTask/preserve', [taskRecord(U, other, 'DOTHER', { saveTime: '2021-01-01 08:00:30' })], token)).body.code).toBe(200);
+    const ofDay = () => s.call('POST', 'admin/scanTask/info', { username: U, appType: 0, dateStart: '2021-01-01 08:00:00', dateEnd: '2021-01-01 08:01:00', page: 1, limit: 10 }, token);
+    expect((await ofDay()).body.result.totalElements).toBe(5);
+    expect((await s.call('POST', 'admin/portablePoint/delete', { id: other }, token)).body.code).toBe(200);
+    expect((await ofDay()).body.result).toMatchObject({ totalElements: 4 });
+    const days = await s.database.db.selectFrom('task_days_user').select((eb) => eb.fn.sum<number>('n').as('n')).executeTakeFirstOrThrow();
+    expect(Number(days.n)).toBe(N + 1);
   });
 });

@@ -66,6 +66,14 @@ describe('ApiClient against a real HTTP server', () => {
     expect(empty.headers['x-auth-token']).toBeUndefined();
   });
 
+  it('sends a token given with the request in place of the stored one (logging out after forgetting it)', async () => {
+    const api = createApiClient({ baseUrl: base, readToken: () => undefined });
+    await api.request({ url: 'admin/mobile/logout', method: 'POST', data: {}, token: 'OLD' });
+    const [sent] = seen.slice(-1);
+    expect(sent.headers['x-auth-token']).toBe('OLD');
+    expect(sent.headers.vqtoken).toBe('velnorOLD');
+  });
+
   it('percent-encodes Chinese text in UTF-8 and keeps reserved characters', async () => {
     const api = createApiClient({ baseUrl: base, readToken: () => undefined });
     const answer = await api.get('admin/search?name=河流 一&x=1:2/3');

@@ -23,6 +23,8 @@ export interface ApiRequest {
   url: string;
   method?: Method;
   data?: unknown;
+  /** Sent instead of the stored token (logging out sends the token it has just forgotten). */
+  token?: string;
 }
 
 export interface ApiClientOptions {
@@ -64,7 +66,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
 
   async function request<T>(req: ApiRequest): Promise<ApiAnswer<T>> {
     const method = req.method ?? 'GET';
-    const token = await options.readToken();
+    const token = req.token ?? (await options.readToken());
     const headers: Record<string, string> = {
       'Content-Type': 'application/json;charset=UTF-8',
       vqtoken: 'velnor' + (token ?? 'null'),

@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { DB } from './schema';
 import * as initial from './migrations/001_initial';
 import * as taskVersion from './migrations/002_task_version';
+import * as taskDays from './migrations/003_task_days';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -29,6 +30,7 @@ export interface DatabaseOptions {
 const migrations: Record<string, (engine: Engine) => Migration> = {
   '001_initial': (engine) => ({ up: (db) => initial.up(db, engine) }),
   '002_task_version': () => ({ up: (db) => taskVersion.up(db) }),
+  '003_task_days': () => ({ up: (db) => taskDays.up(db) }),
 };
 
 // Several service processes may share one SQLite file: a transaction takes the write lock when it

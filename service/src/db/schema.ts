@@ -111,6 +111,21 @@ export interface TaskTallyTable {
   n: number;
 }
 
+export interface TaskDaysUserTable {
+  user_id: number;
+  app_type: number;
+  /** "yyyy-MM-dd", the date of the tasks' save time. */
+  day: string;
+  n: number;
+}
+
+export interface TaskDaysPointTable {
+  point_id: number;
+  app_type: number;
+  day: string;
+  n: number;
+}
+
 export interface BaselinesTable {
   id: Generated<number>;
   user_id: number;
@@ -135,6 +150,8 @@ export interface DB {
   tasks: TasksTable;
   task_bodies: TaskBodiesTable;
   task_tally: TaskTallyTable;
+  task_days_user: TaskDaysUserTable;
+  task_days_point: TaskDaysPointTable;
   baselines: BaselinesTable;
 }
 

@@ -30,11 +30,23 @@ function bodyValue(ctx: ServiceContext, body: string | Buffer): string | RawBuil
   return ctx.engine === 'postgres' ? sql<string>`convert_from(${body}, 'UTF8')` : sql<string>`cast(${body} as text)`;
 }
 
-async function bumpVersion(trx: Transaction<DB>, userId: number): Promise<void> {
-  await trx.updateTable('users').set((eb) => ({ task_version: eb('task_version', '+', 1) })).where('id', '=', userId).execute();
+const dayOf = (saveTime: string) => saveTime.slice(0, 10);
+
+async function bumpDay(trx: Transaction<DB>, userId: number, pointId: number, appType: number, day: string, delta: 1 | -1): Promise<void> {
+  await trx
+    .insertInto('task_days_user')
+    .values({ user_id: userId, app_type: appType, day, n: delta })
+    .onConflict((oc) => oc.columns(['user_id', 'app_type', 'day']).doUpdateSet((eb) => ({ n: eb('task_days_user.n', '+', delta) })))
+    .execute();
+  await trx
+    .insertInto('task_days_point')
+    .values({ point_id: pointId, app_type: appType, day, n: delta })
+    .onConflict((oc) => oc.columns(['point_id', 'app_type', 'day']).doUpdateSet((eb) => ({ n: eb('task_days_point.n', '+', delta) })))
+    .execute();
 }
 
-async function tally(trx: Transaction<DB>, userId: number, pointId: number, appType: number, delta: 1 | -1): Promise<void> {
+async function tally(trx: Transaction<DB>, userId: number, pointId: number, appType: number, saveTime: string, delta: 1 | -1): Promise<void> {
+  await bumpDay(trx, userId, pointId, appType, dayOf(saveTime), delta);
   if (delta === 1) {
     await trx
       .insertInto('task_tally')
@@ -52,6 +64,20 @@ async function tally(trx: Transaction<DB>, userId: number, pointId: number, appT
   }
 }
 
+/** Counts every task anew into the tally and the day rows (after tasks were written around them, as seeding does). */
+export async function recountTasks(db: Kysely<DB>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('task_tally').execute();
+    await trx.deleteFrom('task_days_user').execute();
+    await trx.deleteFrom('task_days_point').execute();
+    await sql`INSERT INTO task_tally (user_id, point_id, app_type, n) SELECT user_id, point_id, app_type, count(*) FROM tasks GROUP BY user_id, point_id, app_type`.execute(trx);
+    await sql`INSERT INTO task_days_user (user_id, app_type, day, n)
+      SELECT user_id, app_type, substr(save_time, 1, 10), count(*) FROM tasks GROUP BY user_id, app_type, substr(save_time, 1, 10)`.execute(trx);
+    await sql`INSERT INTO task_days_point (point_id, app_type, day, n)
+      SELECT point_id, app_type, substr(save_time, 1, 10), count(*) FROM tasks GROUP BY point_id, app_type, substr(save_time, 1, 10)`.execute(trx);
+  });
+}
+
 /**
  * Stores the tasks in one transaction, each by the user's `dataId`: a repeated upload replaces the
  * earlier one. Returns the photo names that the replaced records held and that are no longer used.
@@ -59,7 +85,6 @@ async function tally(trx: Transaction<DB>, userId: number, pointId: number, appT
 export async function storeTasks(ctx: ServiceContext, userId: number, tasks: TaskToStore[]): Promise<string[]> {
   return ctx.db.transaction().execute(async (trx) => {
     const replacedPhotos: string[] = [];
-    await bumpVersion(trx, userId);
     for (const task of tasks) {
       const point = await trx.selectFrom('points').select('id').where('id', '=', task.pointId).where('user_id', '=', userId).executeTakeFirst();
       if (!point) throw new Refusal(`任务${task.dataId}的点位不存在`);
@@ -79,41 +104,26 @@ export async function storeTasks(ctx: ServiceContext, userId: number, tasks: Tas
         .executeTakeFirst();
       if (inserted) {
         await trx.insertInto('task_bodies').values({ task_id: inserted.id, body: bodyValue(ctx, task.body) }).execute();
-        await tally(trx, userId, task.pointId, task.appType, 1);
+        await tally(trx, userId, task.pointId, task.appType, task.saveTime, 1);
         continue;
       }
       let existingQuery = trx
         .selectFrom('tasks')
-        .select(['id', 'point_id', 'app_type', 'url'])
+        .select(['id', 'point_id', 'app_type', 'save_time', 'url'])
         .where('user_id', '=', userId)
         .where('data_id', '=', task.dataId);
       if (ctx.engine === 'postgres') existingQuery = existingQuery.forUpdate();
       const existing = await existingQuery.executeTakeFirstOrThrow();
       await trx.updateTable('tasks').set(summary).where('id', '=', existing.id).execute();
       await trx.updateTable('task_bodies').set({ body: bodyValue(ctx, task.body) }).where('task_id', '=', existing.id).execute();
-      if (existing.point_id !== task.pointId || existing.app_type !== task.appType) {
-        await tally(trx, userId, existing.point_id, existing.app_type, -1);
-        await tally(trx, userId, task.pointId, task.appType, 1);
+      if (existing.point_id !== task.pointId || existing.app_type !== task.appType || dayOf(existing.save_time) !== dayOf(task.saveTime)) {
+        await tally(trx, userId, existing.point_id, existing.app_type, existing.save_time, -1);
+        await tally(trx, userId, task.pointId, task.appType, task.saveTime, 1);
       }
       if (existing.url && existing.url !== task.url) replacedPhotos.push(existing.url);
     }
     return replacedPhotos;
   });
-}
-
-async function countTasks(db: Kysely<DB>, userId: number, query: TaskQuery): Promise<number> {
-  if (query.dateStart || query.dateEnd) {
-    let q = db.selectFrom('tasks').select((eb) => eb.fn.countAll<number>().as('n'));
-    q = query.pointId !== undefined ? q.where('point_id', '=', query.pointId) : q.where('user_id', '=', userId);
-    if (query.appType !== undefined) q = q.where('app_type', '=', query.appType);
-    if (query.dateStart) q = q.where('save_time', '>=', query.dateStart);
-    if (query.dateEnd) q = q.where('save_time', '<=', query.dateEnd);
-    return Number((await q.executeTakeFirstOrThrow()).n);
-  }
-  let q = db.selectFrom('task_tally').select((eb) => eb.fn.sum<number>('n').as('n')).where('user_id', '=', userId);
-  if (query.pointId !== undefined) q = q.where('point_id', '=', query.pointId);
-  if (query.appType !== undefined) q = q.where('app_type', '=', query.appType);
-  return Number((await q.executeTakeFirstOrThrow()).n ?? 0);
 }
 
 function filtered<O>(q: SelectQueryBuilder<DB, 'tasks', O>, userId: number, query: TaskQuery): SelectQueryBuilder<DB, 'tasks', O> {
@@ -124,66 +134,86 @@ function filtered<O>(q: SelectQueryBuilder<DB, 'tasks', O>, userId: number, quer
   return r;
 }
 
-// Deep pages: an OFFSET walks every row before the page. For each query the rows at every STEP-th
-// position are remembered ("anchors"), so that a page starts from the nearest anchor and walks less
-// than STEP rows. Anchors hold while the user's task version stays; any change of the user's tasks
-// moves the version, in the same transaction, and the anchors are found afresh.
-const STEP = 2000;
-const MAX_CACHED_QUERIES = 500;
-interface Anchor {
-  saveTime: string;
-  id: number;
+interface DayCount {
+  day: string;
+  n: number;
 }
-interface Anchors {
-  version: number;
-  rows: Anchor[]; // rows[k - 1] is the row at offset k·STEP
-}
-const anchorCache = new WeakMap<Kysely<DB>, Map<string, Anchors>>();
 
-async function anchorFor(db: Kysely<DB>, userId: number, query: TaskQuery, version: number, k: number): Promise<Anchor | undefined> {
-  let cache = anchorCache.get(db);
-  if (!cache) anchorCache.set(db, (cache = new Map()));
-  const key = JSON.stringify([userId, query.pointId, query.appType, query.dateStart, query.dateEnd]);
-  let entry = cache.get(key);
-  if (!entry || entry.version !== version) {
-    entry = { version, rows: [] };
-    if (cache.size >= MAX_CACHED_QUERIES) cache.delete(cache.keys().next().value!);
-  }
-  cache.delete(key);
-  cache.set(key, entry);
-  while (entry.rows.length < k) {
-    const previous = entry.rows.at(-1);
-    let q = filtered(db.selectFrom('tasks').select(['tasks.save_time', 'tasks.id']), userId, query);
-    if (previous) q = q.where((eb) => eb(eb.refTuple('tasks.save_time', 'tasks.id'), '<', eb.tuple(previous.saveTime, previous.id)));
-    const row = await q
-      .orderBy('tasks.save_time', 'desc')
-      .orderBy('tasks.id', 'desc')
-      .limit(1)
-      .offset(previous ? STEP - 1 : STEP)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    entry.rows.push({ saveTime: row.save_time, id: row.id });
-  }
-  return entry.rows[k - 1];
+/** Tasks of the query in a span of save times, counted from the index (a part of one day at most). */
+async function countBetween(db: Kysely<DB>, userId: number, query: TaskQuery, from: string, to: string): Promise<number> {
+  const q = filtered(db.selectFrom('tasks').select((eb) => eb.fn.countAll<number>().as('n')), userId, { ...query, dateStart: from, dateEnd: to });
+  return Number((await q.executeTakeFirstOrThrow()).n);
 }
+
+/**
+ * The query's tasks per day, newest day first, from the day rows. The first and last day of a date
+ * range are counted exactly, as the range may take only part of them.
+ */
+async function dayCounts(db: Kysely<DB>, userId: number, query: TaskQuery): Promise<DayCount[]> {
+  const firstDay = query.dateStart ? dayOf(query.dateStart) : undefined;
+  const lastDay = query.dateEnd ? dayOf(query.dateEnd) : undefined;
+  if (firstDay && lastDay && firstDay > lastDay) return [];
+  let rows: DayCount[];
+  if (query.pointId !== undefined) {
+    let q = db.selectFrom('task_days_point').select(['day', (eb) => eb.fn.sum<number>('n').as('n')]).where('point_id', '=', query.pointId);
+    if (query.appType !== undefined) q = q.where('app_type', '=', query.appType);
+    if (firstDay) q = q.where('day', '>=', firstDay);
+    if (lastDay) q = q.where('day', '<=', lastDay);
+    rows = await q.groupBy('day').orderBy('day', 'desc').execute();
+  } else {
+    let q = db.selectFrom('task_days_user').select(['day', (eb) => eb.fn.sum<number>('n').as('n')]).where('user_id', '=', userId);
+    if (query.appType !== undefined) q = q.where('app_type', '=', query.appType);
+    if (firstDay) q = q.where('day', '>=', firstDay);
+    if (lastDay) q = q.where('day', '<=', lastDay);
+    rows = await q.groupBy('day').orderBy('day', 'desc').execute();
+  }
+  const counts = rows.map((r) => ({ day: r.day, n: Number(r.n) }));
+  for (const edge of new Set([firstDay, lastDay])) {
+    const at = edge === undefined ? -1 : counts.findIndex((c) => c.day === edge);
+    if (at === -1) continue;
+    const dayStart = `${edge} 00:00:00`;
+    const dayEnd = `${edge} 23:59:59`;
+    const from = query.dateStart && query.dateStart > dayStart ? query.dateStart : dayStart;
+    const to = query.dateEnd && query.dateEnd < dayEnd ? query.dateEnd : dayEnd;
+    counts[at].n = await countBetween(db, userId, query, from, to);
+  }
+  return counts.filter((c) => c.n > 0);
+}
+
+async function tallied(db: Kysely<DB>, userId: number, query: TaskQuery): Promise<number> {
+  let q = db.selectFrom('task_tally').select((eb) => eb.fn.sum<number>('n').as('n')).where('user_id', '=', userId);
+  if (query.pointId !== undefined) q = q.where('point_id', '=', query.pointId);
+  if (query.appType !== undefined) q = q.where('app_type', '=', query.appType);
+  return Number((await q.executeTakeFirstOrThrow()).n ?? 0);
+}
+
+// Pages this near the start are read by walking the index; deeper ones start at their day.
+const WALK_LIMIT = 2000;
 
 /** One page, newest first, and the number of all tasks matching the query. */
 export async function listTasks(db: Kysely<DB>, userId: number, query: TaskQuery, page: number, limit: number) {
-  const totalElements = await countTasks(db, userId, query);
+  const dated = Boolean(query.dateStart || query.dateEnd);
   const offset = (page - 1) * limit;
+  let days: DayCount[] | undefined = dated ? await dayCounts(db, userId, query) : undefined;
+  const totalElements = days ? days.reduce((sum, d) => sum + d.n, 0) : await tallied(db, userId, query);
   if (offset >= totalElements) return { content: [], totalElements };
   // the page's ids come from the index alone; only those rows are read
-  let ids = filtered(db.selectFrom('tasks').select('tasks.id'), userId, query);
+  let upTo = query.dateEnd;
   let skip = offset;
-  const k = Math.floor(offset / STEP);
-  if (k > 0) {
-    const user = await db.selectFrom('users').select('task_version').where('id', '=', userId).executeTakeFirstOrThrow();
-    const anchor = await anchorFor(db, userId, query, user.task_version, k);
-    if (anchor) {
-      ids = ids.where((eb) => eb(eb.refTuple('tasks.save_time', 'tasks.id'), '<=', eb.tuple(anchor.saveTime, anchor.id)));
-      skip = offset - k * STEP;
+  if (offset >= WALK_LIMIT) {
+    days ??= await dayCounts(db, userId, query);
+    // the day that holds the page's first task, and the tasks of the newer days before it
+    let before = 0;
+    let at = 0;
+    while (at < days.length && before + days[at].n <= offset) before += days[at++].n;
+    if (at < days.length) {
+      // one upper bound only, so that the index walk starts there
+      const dayEnd = `${days[at].day} 23:59:59`;
+      if (!upTo || dayEnd < upTo) upTo = dayEnd;
+      skip = offset - before;
     }
   }
+  let ids = filtered(db.selectFrom('tasks').select('tasks.id'), userId, { ...query, dateEnd: upTo });
   ids = ids.orderBy('tasks.save_time', 'desc').orderBy('tasks.id', 'desc').limit(limit).offset(skip);
   const rows = await db
     .selectFrom('tasks')
@@ -240,8 +270,19 @@ export async function deletePoint(ctx: ServiceContext, userId: number, pointId: 
       .execute();
     await trx.deleteFrom('tasks').where('point_id', '=', pointId).execute();
     await trx.deleteFrom('task_tally').where('user_id', '=', userId).where('point_id', '=', pointId).execute();
+    // the user's days lose what the point's days held
+    const days = await trx.selectFrom('task_days_point').select(['app_type', 'day', 'n']).where('point_id', '=', pointId).execute();
+    for (const d of days) {
+      await trx
+        .updateTable('task_days_user')
+        .set((eb) => ({ n: eb('n', '-', d.n) }))
+        .where('user_id', '=', userId)
+        .where('app_type', '=', d.app_type)
+        .where('day', '=', d.day)
+        .execute();
+    }
+    await trx.deleteFrom('task_days_point').where('point_id', '=', pointId).execute();
     await trx.deleteFrom('points').where('id', '=', pointId).execute();
-    await bumpVersion(trx, userId);
     return urls.map((u) => u.url);
   });
   if (!photos) return undefined;

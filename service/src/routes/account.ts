@@ -1,9 +1,11 @@
 // Accounts: login, registration and password reset by SMS code. These routes are public.
 import type { FastifyInstance } from 'fastify';
-import { countSince, prune, record } from '../attempts';
+import { DAY_MS, eventsSince, HOUR_MS, insertEvent, prune, release, reserve, withWindow, type Window } from '../attempts';
+import { currentUser, presentedToken } from '../auth';
 import type { ServiceContext } from '../context';
 import { createAccount, findUserByPhone } from '../db/accounts';
-import { ok, refuse } from '../envelope';
+import { HttpFailure, ok, refuse } from '../envelope';
+import { HasherBusy } from '../hashing';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords';
 import { codeMatches, hashCode, newSmsCode, newToken, sha256 } from '../secrets';
 
@@ -11,8 +13,16 @@ const MOBILE = /^1[3-9]\d{9}$/;
 const CODE_TTL_MS = 5 * 60_000;
 const RESEND_AFTER_MS = 60_000;
 const MAX_CODE_TRIES = 5;
-const MAX_FAILED_LOGINS_PER_HOUR = 100;
-const HOUR_MS = 3_600_000;
+// Failed logins of an account: the first few are free, then each waits twice as long as the one
+// before, up to a minute. Guessing stays slow (about 60 an hour) and the owner is never locked out.
+const FREE_LOGIN_FAILS = 5;
+const MAX_LOGIN_DELAY_MS = 60_000;
+
+export function loginDelayMs(recentFailures: number): number {
+  return recentFailures < FREE_LOGIN_FAILS ? 0 : Math.min(MAX_LOGIN_DELAY_MS, 1000 * 2 ** (recentFailures - FREE_LOGIN_FAILS));
+}
+
+const busy = () => new HttpFailure(429, '登录人数过多，请稍后再试');
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -71,6 +81,32 @@ export default async function accountRoutes(app: FastifyInstance, ctx: ServiceCo
     return Number(used.numUpdatedRows) === 1 ? undefined : '验证码已使用，请重新获取';
   }
 
+  const addressWindow = (kind: string, ip: string, limit: number): Window => ({ kind, subject: ip, limit, windowMs: HOUR_MS });
+  const hashOrBusy = async (password: string) => {
+    try {
+      return await hashPassword(password, ctx.hasher.scrypt);
+    } catch (error) {
+      throw error instanceof HasherBusy ? busy() : error;
+    }
+  };
+
+  /** One request of the address for isExist, register and the password reset; false past the limit. */
+  const accountRequestAllowed = async (ip: string) =>
+    (await reserve(ctx, addressWindow('account-address', ip, ctx.settings.accountRequestsPerAddressPerHour), ctx.now())) !== undefined;
+
+  /**
+   * Reserves a failed login of the account before the password is checked, so that parallel guesses
+   * are counted as they come; undefined with the seconds to wait when the account must wait.
+   */
+  async function reserveLoginFail(phone: string, now: number): Promise<{ id?: number; waitSeconds?: number }> {
+    return withWindow(ctx, 'login-fail', phone, async (trx) => {
+      const { n, last } = await eventsSince(trx, 'login-fail', phone, now - HOUR_MS);
+      const readyAt = (last ?? 0) + loginDelayMs(n);
+      if (n > 0 && now < readyAt) return { waitSeconds: Math.ceil((readyAt - now) / 1000) };
+      return { id: await insertEvent(trx, 'login-fail', phone, now) };
+    });
+  }
+
   app.post<{ Body: { phone: string; password: string } }>(
     '/mobile/login',
     {
@@ -81,15 +117,28 @@ export default async function accountRoutes(app: FastifyInstance, ctx: ServiceCo
     async (request) => {
       const { phone, password } = request.body;
       const now = ctx.now();
-      if ((await countSince(db, 'login-fail', phone, now - HOUR_MS)) >= MAX_FAILED_LOGINS_PER_HOUR) {
-        return refuse('登录失败次数过多，请1小时后再试');
+      // both are counted before any hashing, as failures; a login that succeeds gives them back
+      const byAddress = await reserve(ctx, addressWindow('login-address', request.ip, ctx.settings.loginFailsPerAddressPerHour), now);
+      if (byAddress === undefined) return refuse('登录失败次数过多，请稍后再试');
+      const byAccount = await reserveLoginFail(phone, now);
+      if (byAccount.id === undefined) {
+        await release(ctx, byAddress);
+        return refuse(`登录尝试过于频繁，请${byAccount.waitSeconds}秒后再试`);
       }
-      const user = phone && password ? await findUserByPhone(db, phone) : undefined;
-      const valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-      if (!user || !valid) {
-        await record(db, 'login-fail', phone, now);
-        return refuse('账号或密码错误');
+      let valid: boolean;
+      let user: Awaited<ReturnType<typeof findUserByPhone>>;
+      try {
+        user = phone && password ? await findUserByPhone(db, phone) : undefined;
+        valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()), ctx.hasher.scrypt);
+      } catch (error) {
+        // not checked, so not counted
+        await release(ctx, byAddress, byAccount.id);
+        if (error instanceof HasherBusy) throw busy();
+        throw error;
       }
+      if (Math.random() < 0.02) await prune(ctx, now);
+      if (!user || !valid) return refuse('账号或密码错误');
+      await release(ctx, byAddress, byAccount.id);
       const token = newToken();
       await db.deleteFrom('tokens').where('user_id', '=', user.id).where('expires_at', '<=', now).execute();
       await db
@@ -106,6 +155,8 @@ export default async function accountRoutes(app: FastifyInstance, ctx: ServiceCo
     async (request) => {
       const { phone } = request.body;
       if (!MOBILE.test(phone)) return refuse('请输入正确手机号');
+      // code 400 means "registered" to the app, so a limit answers 429
+      if (!(await accountRequestAllowed(request.ip))) throw new HttpFailure(429, '请求过于频繁，请稍后再试');
       return (await findUserByPhone(db, phone)) ? refuse('该手机号已注册') : ok(null, '该手机号未注册');
     },
   );
@@ -117,8 +168,12 @@ export default async function accountRoutes(app: FastifyInstance, ctx: ServiceCo
       const phone = request.body.phoneNumber;
       if (!MOBILE.test(phone)) return refuse('请输入正确手机号');
       const now = ctx.now();
-      if ((await countSince(db, 'sms-address', request.ip, now - HOUR_MS)) >= ctx.settings.smsPerAddressPerHour) {
-        return refuse('验证码请求过于频繁，请稍后再试');
+      const byAddress = await reserve(ctx, addressWindow('sms-address', request.ip, ctx.settings.smsPerAddressPerHour), now);
+      if (byAddress === undefined) return refuse('验证码请求过于频繁，请稍后再试');
+      const byNumber = await reserve(ctx, { kind: 'sms-number', subject: phone, limit: ctx.settings.smsPerNumberPerDay, windowMs: DAY_MS }, now);
+      if (byNumber === undefined) {
+        await release(ctx, byAddress);
+        return refuse('该手机号今日获取验证码次数已达上限，请明天再试');
       }
       const code = newSmsCode();
       const fresh = { code_hash: hashCode(code), expires_at: now + CODE_TTL_MS, tries: 0, used: 0, sent_at: now };
@@ -129,16 +184,19 @@ export default async function accountRoutes(app: FastifyInstance, ctx: ServiceCo
         .onConflict((oc) => oc.column('phone').doUpdateSet(fresh).where('sms_codes.sent_at', '<=', now - RESEND_AFTER_MS))
         .returning('phone')
         .executeTakeFirst();
-      if (!stored) return refuse('验证码发送过于频繁，请60秒后再试');
-      await record(db, 'sms-address', request.ip, now);
+      if (!stored) {
+        await release(ctx, byAddress, byNumber);
+        return refuse('验证码发送过于频繁，请60秒后再试');
+      }
       try {
         await ctx.sms.sendCode(phone, code);
       } catch (error) {
         request.log.error({ err: error }, 'SMS sending failed');
         await db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', now).execute();
+        await release(ctx, byAddress, byNumber);
         return refuse('验证码发送失败，请稍后重试');
       }
-      if (Math.random() < 0.05) await prune(db, now);
+      if (Math.random() < 0.05) await prune(ctx, now);
       return ok(`验证码已发送至${maskPhone(phone)}，5分钟内有效`, '验证码发送成功');
     },
   );
@@ -148,10 +206,11 @@ export default async function accountRoutes(app: FastifyInstance, ctx: ServiceCo
     if (!MOBILE.test(phone)) return refuse('请输入正确手机号');
     const problem = passwordProblem(password);
     if (problem) return refuse(problem);
+    if (!(await accountRequestAllowed(request.ip))) return refuse('请求过于频繁，请稍后再试');
     if (await findUserByPhone(db, phone)) return refuse('该手机号已注册');
     const codeProblem = await useCode(phone, verifyCode.trim());
     if (codeProblem) return refuse(codeProblem);
-    const id = await createAccount(db, phone, await hashPassword(password), 'user');
+    const id = await createAccount(db, phone, await hashOrBusy(password), 'user');
     return id === undefined ? refuse('该手机号已注册') : ok(null, '注册成功');
   });
 
@@ -160,16 +219,27 @@ export default async function accountRoutes(app: FastifyInstance, ctx: ServiceCo
     if (!MOBILE.test(phone)) return refuse('请输入正确手机号');
     const problem = passwordProblem(password);
     if (problem) return refuse(problem);
+    if (!(await accountRequestAllowed(request.ip))) return refuse('请求过于频繁，请稍后再试');
     const user = await findUserByPhone(db, phone);
     if (!user) return refuse('该手机号未注册');
     const codeProblem = await useCode(phone, verifyCode.trim());
     if (codeProblem) return refuse(codeProblem);
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashOrBusy(password);
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       // a new password ends every session of the old one
       await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     });
     return ok(null, '密码修改成功');
+  });
+}
+
+/** Logging out: the presented token ends now; the account's other sessions stay. */
+export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.post('/admin/mobile/logout', { schema: { body: { type: ['object', 'null'], properties: { username: { type: ['string', 'number'], maxLength: 32 } } } } }, async (request) => {
+    const user = currentUser(request);
+    const token = presentedToken(request);
+    if (token) await ctx.db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).where('user_id', '=', user.id).execute();
+    return ok(null, '已退出登录');
   });
 }

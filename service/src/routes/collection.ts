@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth';
 import type { ServiceContext } from '../context';
-import { ok, refuse } from '../envelope';
+import { HttpFailure, ok, refuse } from '../envelope';
 import { toNumber } from '../numbers';
 import { isBandRatioModel } from '../science/empirical';
 import { computeParameters, meanSpectrum, type ParameterDefinition } from '../science/parameters';
@@ -43,6 +43,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: Servic
       schema: {
         body: {
           type: 'object',
+          additionalProperties: false,
           required: ['centerWaveLength', 'appCollectionList'],
           properties: {
             username: { type: ['string', 'number'], maxLength: 32 },
@@ -50,7 +51,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: Servic
             portablePointId: { type: ['integer', 'string', 'null'], maxLength: 20 },
             acquisition_density: { type: ['string', 'number'], maxLength: 8 },
             centerWaveLength: wavelengthsSchema,
-            appReflectivityList: { type: 'array' },
+            appReflectivityList: { type: 'array', maxItems: 100 },
             appCollectionList: { type: 'array', maxItems: 200, items: collectionRecordSchema },
           },
         },
@@ -122,6 +123,8 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: Servic
     },
     async (request) => {
       const user = currentUser(request);
+      // background spectra are the administrators' (the menu offers "baseline" to them only)
+      if (user.role !== 'admin') throw new HttpFailure(403, '仅管理员可以上传本底光谱');
       const body = request.body;
       const count = (list: string) => (list === '' ? 0 : list.split(',').length);
       const bands = count(body.wavelength);

@@ -7,7 +7,7 @@ import { deletePoint } from '../db/tasks';
 import { lookupDivision } from '../divisions';
 import { ok, refuse } from '../envelope';
 import { boundingBox, distanceMetres } from '../geo';
-import { containsPattern, limitSchema, numberOrText, pageOf, pageSchema, toInteger, toNumber } from '../numbers';
+import { containsPattern, limitSchema, numberOrText, pageOf, pageSchema, toId, toNumber } from '../numbers';
 import { formatLocal, LOCAL_TIME_PATTERN } from '../time';
 
 export const MAX_RADIUS_M = 50;
@@ -104,7 +104,7 @@ export default async function pointRoutes(app: FastifyInstance, ctx: ServiceCont
       const pointName = body.pointName.trim();
       if (!pointName) return refuse('请填写点位名称');
       if (pointName.length > 50) return refuse('点位名称不能超过50个字');
-      const scenesId = toInteger(body.scenesId);
+      const scenesId = toId(body.scenesId);
       const scene =
         scenesId === undefined
           ? undefined
@@ -202,7 +202,7 @@ export default async function pointRoutes(app: FastifyInstance, ctx: ServiceCont
     { schema: { body: { type: 'object', required: ['id'], properties: { id: numberOrText, username } } } },
     async (request) => {
       const user = currentUser(request);
-      const id = toInteger(request.body.id);
+      const id = toId(request.body.id);
       const removed = id === undefined ? undefined : await deletePoint(ctx, user.id, id);
       if (removed === undefined) return refuse('点位不存在或已删除');
       return ok(null, '点位删除成功');

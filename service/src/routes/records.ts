@@ -1,4 +1,5 @@
 // JSON schemas of the records the app sends: gathered spectra, parameters, measuring tasks.
+import { MAX_ID } from '../numbers';
 import { LOCAL_TIME_PATTERN } from '../time';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -6,6 +7,7 @@ const reflectance = { type: ['number', 'string', 'null'], maxLength: 32 } as con
 
 export const collectionRecordSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['dnData', 'reflectivity'],
   properties: {
     dnValue: text(20_000),
@@ -31,16 +33,51 @@ export const paramRecordSchema = {
 
 export const wavelengthsSchema = { type: 'array', maxItems: 4096, items: { type: ['string', 'number'], maxLength: 16 } } as const;
 
-export const DATA_ID_PATTERN = '^(?!(info|preserve)$)[A-Za-z0-9_.-]{1,100}$';
+// "." and ".." name no task: as a path segment they would be read as a folder step
+export const DATA_ID_PATTERN = '^(?!(info|preserve|\\.|\\.\\.)$)[A-Za-z0-9_.-]{1,100}$';
+export const DATA_ID = new RegExp(DATA_ID_PATTERN);
+
+/** The task kinds that the lists filter on; the app uploads kind 0. */
+export const APP_TYPES = [0, 1] as const;
+
+// Task records are stored as they come and given back whole: a field outside this list is refused, so
+// that nothing but a measuring task's own data is kept.
+const taskCollectionRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['dnData', 'reflectivity'],
+  properties: {
+    dnValue: text(20_000),
+    dnData: { type: 'array', maxItems: 4096, items: { type: 'integer', minimum: -MAX_ID, maximum: MAX_ID } },
+    reflectivity: { type: 'array', maxItems: 4096, items: reflectance },
+    darkCurrent: text(100_000),
+    darkAverage: { type: ['string', 'number'], maxLength: 64 },
+  },
+} as const;
+
+const taskParamRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...paramRecordSchema.properties,
+    // what the computation says of a value: its method and reference, and whether it holds
+    method: text(200),
+    reference: text(500),
+    calibrated: { type: 'boolean' },
+    valid: { type: 'boolean' },
+    reason: { type: ['string', 'null'], maxLength: 200 },
+  },
+} as const;
 
 export const scanTaskSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['dataId', 'portablePointId', 'saveTime', 'appCollectionList', 'centerWaveLength'],
   properties: {
     snid: text(64),
     username: { type: ['string', 'number'], maxLength: 32 },
     dataId: { type: 'string', pattern: DATA_ID_PATTERN },
-    portablePointId: { type: ['integer', 'string'], maxLength: 20 },
+    portablePointId: { type: ['integer', 'string'], minimum: 1, maximum: MAX_ID, maxLength: 20 },
     remark: { type: ['string', 'null'], maxLength: 2000 },
     longitude: { type: ['string', 'number', 'null'], maxLength: 32 },
     latitude: { type: ['string', 'number', 'null'], maxLength: 32 },
@@ -54,9 +91,10 @@ export const scanTaskSchema = {
     whiteboardData: { type: ['array', 'null'], maxItems: 4096, items: { type: ['number', 'null'] } },
     centerWaveLength: wavelengthsSchema,
     saveTime: { type: 'string', pattern: LOCAL_TIME_PATTERN },
-    appCollectionList: { type: 'array', maxItems: 200, items: collectionRecordSchema },
-    appReflectivityList: { type: 'array', maxItems: 100, items: paramRecordSchema },
+    // a gathering keeps at most ten spectra
+    appCollectionList: { type: 'array', maxItems: 10, items: taskCollectionRecordSchema },
+    appReflectivityList: { type: 'array', maxItems: 100, items: taskParamRecordSchema },
     imgSrc: { type: ['string', 'null'] },
-    appType: { type: 'integer', default: 0 },
+    appType: { type: 'integer', enum: APP_TYPES, default: 0 },
   },
 } as const;

@@ -26,22 +26,28 @@ describe('reading an upload', () => {
     expect(upload.value).toEqual(JSON.parse(raw.toString()));
     const value = upload.value as { imgSrc?: unknown }[];
     if (!Array.isArray(value) || value.length !== 1) return expect(upload.stored).toBeUndefined();
-    // what is stored is the record without its photo, when it can be had from the text
-    if (upload.stored !== undefined) expect(JSON.parse(storedText(upload.stored)!)).toEqual({ ...value[0], ...(value[0].imgSrc ? { imgSrc: '' } : {}) });
+    // what is stored is the record without its photo member, when it can be had from the text
+    const { imgSrc: _photo, ...rest } = value[0];
+    if (upload.stored !== undefined) expect(JSON.parse(storedText(upload.stored)!)).toEqual(rest);
   });
 
-  it('stores the text of a plain upload as it came, but for the photo', () => {
-    const raw = json([record]);
-    const { stored } = parseUpload(raw);
+  it.each([
+    ['in the middle', record],
+    ['first', { imgSrc: photo, dataId: 'T1', appType: 0 }],
+    ['last', { dataId: 'T1', appType: 0, imgSrc: photo }],
+    ['alone', { imgSrc: photo }],
+  ])('stores the text of a plain upload as it came, but for the photo member %s', (_case, fields) => {
+    const { stored } = parseUpload(json([fields]));
     expect(Buffer.isBuffer(stored)).toBe(true);
-    expect(storedText(stored)).toBe(JSON.stringify({ ...record, imgSrc: '' }));
+    const { imgSrc: _photo, ...rest } = fields;
+    expect(storedText(stored)).toBe(JSON.stringify(rest));
   });
 
   it('stores what was read where the bytes are not UTF-8', () => {
     const raw = Buffer.concat([Buffer.from('[{"gatherLocal":"'), Buffer.from([0xe5, 0xa4]), Buffer.from(`","imgSrc":"${photo}"}]`)]);
     const upload = parseUpload(raw);
     expect(upload.value).toEqual([{ gatherLocal: '\ufffd', imgSrc: photo }]);
-    expect(upload.stored).toBe('{"gatherLocal":"\ufffd","imgSrc":""}');
+    expect(upload.stored).toBe('{"gatherLocal":"\ufffd"}');
   });
 
   it.each([
@@ -54,6 +60,21 @@ describe('reading an upload', () => {
   ])('refuses %s as JSON.parse does', (_case, raw) => {
     expect(() => JSON.parse(raw.toString())).toThrow();
     expect(() => parseUpload(raw)).toThrow('请求内容不是有效的JSON');
+  });
+
+  it.each([
+    ['millions of empty objects beside the photo', Buffer.from(`[{"pad":[${'{},'.repeat(500_000)}{}],"imgSrc":"${photo}"}]`)],
+    ['millions of empty objects and no photo', Buffer.from(`[{"pad":[${'{},'.repeat(500_000)}{}]}]`)],
+    ['a record nested 20 000 levels deep', Buffer.from(`[{"remark":${'['.repeat(20_000)}${']'.repeat(20_000)},"imgSrc":"${photo}"}]`)],
+  ])('refuses %s before parsing it', (_case, raw) => {
+    expect(() => parseUpload(raw)).toThrow('请求内容层级或元素过多');
+  });
+
+  it.each([
+    ['beside the photo', Buffer.from(`[{"remark":"a\\u0000b","imgSrc":"${photo}"}]`)],
+    ['in a record without photo', Buffer.from(`[{"remark":"a\\u0000b"}]`)],
+  ])('refuses a NUL character %s', (_case, raw) => {
+    expect(() => parseUpload(raw)).toThrow('请求内容包含无效字符');
   });
 
   it('takes an empty body for no body', () => {

@@ -1,17 +1,24 @@
 // Measuring tasks: upload, the lists, one whole task, and the image host of their photos.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isAscii, isUtf8 } from 'node:buffer';
 import { currentUser } from '../auth';
 import type { ServiceContext } from '../context';
 import { findTask, listTasks, storeTasks, type TaskQuery, type TaskToStore } from '../db/tasks';
 import { HttpFailure, ok, refuse } from '../envelope';
-import { parseJsonBody } from '../json';
-import { limitSchema, pageSchema, toInteger } from '../numbers';
+import { parseJsonBody, refuseNul, shapeWithin, type ShapeLimits } from '../json';
+import { limitSchema, pageSchema, toId, toInteger } from '../numbers';
 import { decodeJpeg, isPhotoName, isPlainBase64 } from '../photos';
 import { LOCAL_TIME_PATTERN } from '../time';
-import { DATA_ID_PATTERN, scanTaskSchema } from './records';
+import { APP_TYPES, DATA_ID, scanTaskSchema } from './records';
 
-export const TASK_BODY_LIMIT = 16 * 1024 * 1024;
+/**
+ * What a real task can weigh: a photo of at most MAX_PHOTO_BYTES as Base64, and ten spectra of up to
+ * 4096 bands with their raw answers (about 2 MB).
+ */
+export const TASK_BODY_LIMIT = 8 * 1024 * 1024;
+
+/** A record holds about 50 objects and arrays (ten spectra, eleven parameters) and is nested 5 deep. */
+export const TASK_SHAPE: ShapeLimits = { containers: 2_000, depth: 8 };
 
 interface ScanTaskRecord {
   dataId: string;
@@ -120,6 +127,7 @@ export function parseUpload(raw: Buffer): ParsedUpload {
         const utf8 = isUtf8(rest);
         // bytes that are not UTF-8 are read as U+FFFD, and that text then is what is stored
         const text = (utf8 ? asciiJson(rest) : undefined) ?? rest.toString('utf8');
+        if (!shapeWithin(utf8 ? rest : text, TASK_SHAPE)) throw Object.assign(new Error('请求内容层级或元素过多'), { statusCode: 400 });
         let value: unknown;
         try {
           value = JSON.parse(text);
@@ -128,21 +136,44 @@ export function parseUpload(raw: Buffer): ParsedUpload {
         }
         const record = soleRecord(value);
         if (record?.imgSrc === '') {
+          refuseNul(text, value);
           record.imgSrc = photo;
-          return { value, stored: utf8 ? innerBytes(rest) : innerText(text) };
+          // the member "imgSrc":"" is left out of what is stored: a read adds the photo's address instead
+          const withoutMember = utf8 ? innerBytes(dropMember(rest, key, start + 1)) : innerText(dropMemberText(text, '"imgSrc":""'));
+          return { value, stored: withoutMember };
         }
       }
     }
   }
   const text = raw.toString('utf8');
-  const value = parseJsonBody(text);
+  const value = parseJsonBody(text, TASK_SHAPE);
   const record = soleRecord(value);
-  if (!record) return { value };
-  if (!record.imgSrc) return { value, stored: innerText(text) };
-  const member = `"imgSrc":${JSON.stringify(record.imgSrc)}`;
+  if (!record || 'imgSrc' in record) return { value };
+  return { value, stored: innerText(text) };
+}
+
+const isJsonSpace = (c: number | undefined) => c !== undefined && JSON_SPACE.has(c);
+
+/** The object text without the member at [from, to), and without the comma that joined it. */
+function dropMember(bytes: Buffer, from: number, to: number): Buffer {
+  let before = from;
+  while (before > 0 && isJsonSpace(bytes[before - 1])) before--;
+  if (bytes[before - 1] === 0x2c) return Buffer.concat([bytes.subarray(0, before - 1), bytes.subarray(to)]);
+  let after = to;
+  while (after < bytes.length && isJsonSpace(bytes[after])) after++;
+  if (bytes[after] === 0x2c) after++;
+  return Buffer.concat([bytes.subarray(0, from), bytes.subarray(after)]);
+}
+
+function dropMemberText(text: string, member: string): string {
   const at = text.indexOf(member);
-  if (at === -1 || text.indexOf(member, at + member.length) !== -1) return { value };
-  return { value, stored: innerText(text.slice(0, at) + '"imgSrc":""' + text.slice(at + member.length)) };
+  let before = at;
+  while (before > 0 && isJsonSpace(text.charCodeAt(before - 1))) before--;
+  if (text[before - 1] === ',') return text.slice(0, before - 1) + text.slice(at + member.length);
+  let after = at + member.length;
+  while (after < text.length && isJsonSpace(text.charCodeAt(after))) after++;
+  if (text[after] === ',') after++;
+  return text.slice(0, at) + text.slice(after);
 }
 
 declare module 'fastify' {
@@ -180,7 +211,7 @@ export default async function taskRoutes(app: FastifyInstance, ctx: ServiceConte
       const query: TaskQuery = { dateStart: dateStart || undefined, dateEnd: dateEnd || undefined };
       const rawPoint = request.body.portablePointId;
       if (rawPoint !== undefined && rawPoint !== null && rawPoint !== '') {
-        const pointId = toInteger(rawPoint);
+        const pointId = toId(rawPoint);
         const point =
           pointId === undefined
             ? undefined
@@ -190,7 +221,7 @@ export default async function taskRoutes(app: FastifyInstance, ctx: ServiceConte
       }
       const rawType = request.body.appType;
       if (rawType !== undefined && rawType !== null && rawType !== '') {
-        query.appType = toInteger(rawType);
+        query.appType = APP_TYPES.find((kind) => kind === toInteger(rawType));
         if (query.appType === undefined) return refuse('appType不正确');
       }
       return ok(await listTasks(ctx.db, user.id, query, page, limit));
@@ -200,13 +231,22 @@ export default async function taskRoutes(app: FastifyInstance, ctx: ServiceConte
   app.post<{ Params: { dataId: string } }>(
     '/admin/scanTask/:dataId',
     { schema: { params: { type: 'object', properties: { dataId: { type: 'string', maxLength: 200 } } } } },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request);
       const { dataId } = request.params;
-      const task = new RegExp(DATA_ID_PATTERN).test(dataId) ? await findTask(ctx.db, user.id, dataId) : undefined;
+      const task = DATA_ID.test(dataId) ? await findTask(ctx.db, user.id, dataId) : undefined;
       if (!task) return refuse('任务不存在');
+      const added = { url: task.url, scenesName: task.scenes_name, pointName: task.point_name };
+      const body = task.body.trimEnd();
+      // bodies are stored without the photo: the answer is the stored text with the added fields
+      // spliced in before its closing brace, neither parsed nor written again
+      if (body.endsWith('}') && !body.includes('"imgSrc"')) {
+        const members = JSON.stringify(added).slice(1);
+        const joined = /^\{\s*\}$/.test(body) ? '{' + members : body.slice(0, -1) + ',' + members;
+        return reply.type('application/json; charset=utf-8').send(`{"code":200,"message":"操作成功","result":${joined}}`);
+      }
       const { imgSrc: _photo, ...record } = JSON.parse(task.body) as Record<string, unknown>;
-      return ok({ ...record, url: task.url, scenesName: task.scenes_name, pointName: task.point_name });
+      return ok({ ...record, ...added });
     },
   );
 }
@@ -216,8 +256,43 @@ function withoutPhoto(record: ScanTaskRecord): string {
   return JSON.stringify(rest);
 }
 
+/**
+ * Body bytes of uploads that one process reads and parses at once. An upload weighs what it declares
+ * (the body limit when it declares nothing); past the budget it is answered 429 before its body is
+ * read, so that a burst of large uploads cannot exhaust the heap. The first upload always gets in.
+ */
+export const UPLOAD_BYTES_AT_ONCE = 64 * 1024 * 1024;
+
+function uploadGate(app: FastifyInstance, budget: number) {
+  let inFlight = 0;
+  const releases = new WeakMap<FastifyRequest, () => void>();
+  const release = async (request: FastifyRequest) => releases.get(request)?.();
+  app.addHook('onRequest', async (request, reply) => {
+    const declared = Number(request.headers['content-length']);
+    const weight = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, TASK_BODY_LIMIT + 1) : TASK_BODY_LIMIT;
+    if (inFlight > 0 && inFlight + weight > budget) {
+      reply.header('retry-after', '5');
+      throw new HttpFailure(429, '上传繁忙，请稍后重试');
+    }
+    inFlight += weight;
+    let released = false;
+    const done = () => {
+      if (released) return;
+      released = true;
+      inFlight -= weight;
+    };
+    releases.set(request, done);
+    // a client that goes away mid-body gets no answer: the closed connection gives the bytes back
+    reply.raw.once('close', done);
+    if (request.raw.destroyed || reply.raw.destroyed) done();
+  });
+  app.addHook('onResponse', release);
+  app.addHook('onRequestAbort', release);
+}
+
 async function uploadRoute(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.decorateRequest('storedBody', undefined);
+  uploadGate(app, UPLOAD_BYTES_AT_ONCE);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     let upload: ParsedUpload;
@@ -241,12 +316,12 @@ async function uploadRoute(app: FastifyInstance, ctx: ServiceContext): Promise<v
       const tasks: TaskToStore[] = [];
       try {
         for (const record of request.body) {
-          const pointId = toInteger(record.portablePointId);
+          const pointId = toId(record.portablePointId);
           if (pointId === undefined) return refuse(`任务${record.dataId}的点位不存在`);
           let url = '';
           if (record.imgSrc) {
             const jpeg = decodeJpeg(record.imgSrc);
-            if (!jpeg) return refuse('照片不是有效的JPEG图片或超过8MB');
+            if (!jpeg) return refuse('照片不是有效的JPEG图片或超过4MB');
             url = await ctx.photos.put(jpeg);
             photos.push(url);
           }

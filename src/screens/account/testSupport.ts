@@ -15,9 +15,9 @@ export type Reply = ApiAnswer | Error | (() => Promise<ApiAnswer>);
 
 /** An ApiClient that answers each path from a script and records what was sent. */
 export function scriptedApi(script: Record<string, Reply | Reply[]>) {
-  const calls: { url: string; method: string; data?: unknown }[] = [];
+  const calls: { url: string; method: string; data?: unknown; token?: string }[] = [];
   const request = async (req: ApiRequest): Promise<ApiAnswer> => {
-    calls.push({ url: req.url, method: req.method ?? 'GET', data: req.data });
+    calls.push({ url: req.url, method: req.method ?? 'GET', data: req.data, ...(req.token ? { token: req.token } : {}) });
     const entry = script[req.url];
     const reply = Array.isArray(entry) ? entry.shift() : entry;
     if (reply === undefined) throw new Error(`no answer scripted for ${req.url}`);

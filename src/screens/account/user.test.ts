@@ -2,7 +2,7 @@
 import { afterAll, afterEach, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import user from './user.vue';
-import { flushPromises, installPhone, mountAt, scriptedApi } from './testSupport';
+import { envelope, flushPromises, installPhone, mountAt, scriptedApi } from './testSupport';
 
 let mounted: VueWrapper | undefined;
 afterEach(() => mounted?.unmount());
@@ -42,11 +42,18 @@ it.each([
   expect(router.currentRoute.value.path).toBe(path);
 });
 
-it('logging out removes nothing and sends nothing', async () => {
-  const { phone, calls, wrapper } = await open({ username: '15012345678', rememberMe: '1', privacy: '1' });
+it.each([
+  ['the service answers', envelope(200, '已退出登录')],
+  ['there is no network', new Error('network failure')],
+])('logging out when %s forgets the token, ends its session and keeps the remembered account', async (_case, reply) => {
+  const { api, calls } = scriptedApi({ 'admin/mobile/logout': reply });
+  const phone = installPhone(api, { username: '15012345678', rememberMe: '1', privacy: '1' }, { token: 'T', rememberedPassword: 'pw' });
+  const { wrapper, router } = await mountAt({ user }, '/user');
+  mounted = wrapper;
   await wrapper.find('.logout').trigger('click');
   await flushPromises();
+  expect(router.currentRoute.value.path).toBe('/');
+  expect(calls).toEqual([{ url: 'admin/mobile/logout', method: 'POST', data: {}, token: 'T' }]);
   expect(phone.stored).toEqual({ username: '15012345678', rememberMe: '1', privacy: '1' });
-  expect([...phone.secrets.keys()].sort()).toEqual(['rememberedPassword', 'token']);
-  expect(calls).toHaveLength(0);
+  expect([...phone.secrets.keys()]).toEqual(['rememberedPassword']);
 });

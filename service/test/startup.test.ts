@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { readSettings } from '../src/settings';
+import { startService } from '../src/start';
+import { BASE, jpegBytes, startTestService } from './harness';
+
+describe('settings', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  it.each([
+    ['TOKEN_TTL_DAYS', '30d'],
+    ['SMS_PER_ADDRESS_PER_HOUR', 'twenty'],
+    ['LOGIN_FAILS_PER_ADDRESS_PER_HOUR', '-1'],
+    ['SERVICE_PORT', '70000'],
+    ['HASH_THREADS', '1.5'],
+  ])('refuse to start with %s=%s, naming the setting', (name, value) => {
+    process.env[name] = value;
+    expect(() => readSettings()).toThrow(name);
+  });
+
+  it('take numbers as they are written', () => {
+    Object.assign(process.env, { TOKEN_TTL_DAYS: '1.5', SMS_PER_ADDRESS_PER_HOUR: ' 7 ' });
+    expect(readSettings()).toMatchObject({ tokenTtlDays: 1.5, smsPerAddressPerHour: 7, smsPerNumberPerDay: 10 });
+  });
+});
+
+describe('a start after a crash', () => {
+  it('removes the part files of cut-off photo writes and keeps the photos', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervane-start-'));
+    const photos = join(dataDir, 'photos');
+    mkdirSync(photos);
+    const photo = `${'a'.repeat(32)}.jpg`;
+    writeFileSync(join(photos, photo), jpegBytes());
+    writeFileSync(join(photos, `.${'b'.repeat(32)}.jpg.part`), 'half');
+    const settings = { ...readSettings(), dataDir, databaseUrl: undefined, port: 0, listenHost: '127.0.0.1', logLevel: 'silent', smsOutboxFile: join(dataDir, 'sms.jsonl') };
+    const service = await startService(settings);
+    try {
+      expect(readdirSync(photos)).toEqual([photo]);
+    } finally {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the log', () => {
+  it("keeps a failure's error code while the SMS code stays out", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) });
+    const s = await startTestService('sqlite');
+    const app = await buildApp({ settings: { ...s.settings, logLevel: 'info' }, database: s.database, logStream: stream });
+    app.post(`${BASE}test/failing`, async () => {
+      throw Object.assign(new Error('duplicate key'), { code: '23505' });
+    });
+    try {
+      const answer = await app.inject({ method: 'POST', url: `${BASE}test/failing`, headers: { 'content-type': 'application/json' }, payload: { verifyCode: '918273' } });
+      expect(answer.json()).toEqual({ code: 500, message: '服务器内部错误，请稍后重试', result: null });
+      const log = lines.join('');
+      expect(log).toContain('"code":"23505"');
+      expect(log).not.toContain('918273');
+    } finally {
+      await app.close();
+      await s.close();
+    }
+  });
+});
