@@ -33,3 +33,8 @@ const app = createApp(App);
 app.use(Vant);
 app.use(router);
 app.mount('#app');
+
+// tasks that were saved without network go out as soon as the app runs with an account
+void readCredential('token').then((token) => {
+  if (token) void import('./screens/records/outbox').then(({ startOutbox }) => startOutbox());
+});

@@ -10,6 +10,19 @@ export interface NavParams {
   cloudselectTask?: Record<string, unknown>;
   username?: string;
   password?: string;
+  /** How good the spectra of the gathering handed to the result screen were. */
+  gatheringQuality?: GatheringQuality;
+}
+
+export interface GatheringQuality {
+  /** Some pixels reached the detector's ceiling. */
+  saturated: boolean;
+  /** The signal stayed too weak for a sound reflectance. */
+  lowSignal: boolean;
+  /** Share of saturated pixels, 0–1. */
+  saturatedShare: number;
+  /** Highest DN value seen. */
+  peakDn: number;
 }
 
 const KEY = 'navParams';
