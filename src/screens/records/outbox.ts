@@ -58,6 +58,7 @@ export function createOutbox({ device, api, log }: OutboxOptions): Outbox {
   let round: Promise<void> | undefined;
   let again: { includeRefused: boolean } | undefined;
   let stopped = false;
+  const entering = new Map<string, Promise<void>>();
 
   const loaded = updateFile(device, OUTBOX_FILE, (text) => {
     // entries entered while the file was being read stay after the stored ones
@@ -140,13 +141,19 @@ export function createOutbox({ device, api, log }: OutboxOptions): Outbox {
   const outbox: Outbox = {
     view,
     ready: () => loaded,
-    async enter(entry) {
-      await loaded;
-      view.entries = enterEntry(view.entries, { ...entry, state: 'waiting', message: '' });
+    enter(entry) {
       markSending(entry.dataId, true);
-      await persist();
+      const entered = loaded.then(() => {
+        view.entries = enterEntry(view.entries, { ...entry, state: 'waiting', message: '' });
+        return persist();
+      });
+      entering.set(entry.dataId, entered);
+      return entered;
     },
     async settle(dataId, outcome) {
+      // an answer can come before the entry is in: it must not be entered after its outcome
+      await entering.get(dataId);
+      entering.delete(dataId);
       markSending(dataId, false);
       await record(dataId, outcome);
       if (outcome.kind === 'failed') scheduleRetry();
@@ -174,18 +181,22 @@ export function createOutbox({ device, api, log }: OutboxOptions): Outbox {
   return outbox;
 }
 
-let shared: Outbox | undefined;
-let stopListening: (() => void) | undefined;
+let shared: { outbox: Outbox; device: DeviceServices; stopListening?: () => void } | undefined;
 
-/** The app's one outbox, made on first use from the installed services. */
+/** The app's one outbox, made on first use from the installed services (again when they change). */
 export function useOutbox(): Outbox {
-  shared ??= createOutbox({ device: useDevice(), api: useApi(), log: usePlatform().log });
-  return shared;
+  const device = useDevice();
+  if (shared?.device !== device) {
+    shared?.outbox.stop();
+    shared?.stopListening?.();
+    shared = { device, outbox: createOutbox({ device, api: useApi(), log: usePlatform().log }) };
+  }
+  return shared.outbox;
 }
 
 /** Starts sending (the app has a token) and sends again whenever the network comes back. */
 export function startOutbox(): void {
   const outbox = useOutbox();
-  stopListening ??= usePlatform().window.onNetworkBack?.(() => void outbox.sendAll());
+  if (shared && !shared.stopListening) shared.stopListening = usePlatform().window.onNetworkBack?.(() => void outbox.sendAll()) ?? (() => {});
   void outbox.sendAll();
 }

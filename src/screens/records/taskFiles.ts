@@ -13,7 +13,7 @@ export const taskFileName = (dataId: string) => `${dataId}.txt`;
  */
 export const FILE_STEP_LIMIT_MS = 10_000;
 
-const queues = new Map<string, Promise<void>>();
+const queuesOf = new WeakMap<DeviceServices, Map<string, Promise<void>>>();
 
 function step(run: (done: () => void) => void): Promise<boolean> {
   return new Promise((resolve) => {
@@ -31,6 +31,8 @@ function step(run: (done: () => void) => void): Promise<boolean> {
  * handed to the file facility, which carries out its operations in call order.
  */
 export function updateFile(device: DeviceServices, fileName: string, change: (text: string) => string | undefined): Promise<void> {
+  let queues = queuesOf.get(device);
+  if (!queues) queuesOf.set(device, (queues = new Map()));
   const previous = queues.get(fileName) ?? Promise.resolve();
   const next = previous.then(async () => {
     let text: string | undefined;
