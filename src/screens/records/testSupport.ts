@@ -117,7 +117,7 @@ export async function mountRecords(screens: Record<string, Component>, path: str
 /** Stands in for the chart (no canvas here) and shows what it was asked to draw. */
 export const LineChartStub = defineComponent({
   name: 'LineChart',
-  props: { categories: { type: Array, default: () => [] }, series: { type: Array, default: () => [] }, xName: String, yName: String },
+  props: { categories: { type: Array, default: () => [] }, series: { type: Array, default: () => [] }, xName: { type: String, default: '' }, yName: { type: String, default: '' } },
   render() {
     return h('div', { class: 'chart-stub', 'data-series': JSON.stringify(this.series), 'data-categories': JSON.stringify(this.categories), 'data-y': this.yName });
   },
