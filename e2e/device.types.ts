@@ -1,3 +1,4 @@
+import type { NavParams } from '../src/app/navParams';
 import type { SimulatedPlatform } from '../src/device/platform/simulated';
 import type { DeviceServices } from '../src/device/services';
 import type { MapProvider, MapView } from '../src/map/types';
@@ -7,6 +8,8 @@ export interface Tervane {
   device: DeviceServices;
   map: MapProvider;
   platform: SimulatedPlatform;
+  /** Opens a route with navigation parameters, as a screen would. */
+  navigate(to: string, params: NavParams): Promise<unknown>;
 }
 
 declare global {

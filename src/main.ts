@@ -3,6 +3,7 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 import Vant from 'vant';
 import 'vant/lib/index.css';
 import App from './app/App.vue';
+import { navigateWith, type NavParams } from './app/navParams';
 import { routes } from './app/routes';
 import { installServices } from './app/services';
 import { createPlatform } from './device/platform';
@@ -25,10 +26,12 @@ installServices({
   device,
   map,
 });
-// the simulated phone can be driven from the console and by the browser tests
-if (platform.kind === 'simulated') Object.assign(window, { tervane: { device, map, platform } });
-
 const router = createRouter({ history: createWebHashHistory(), routes });
+// the simulated phone can be driven from the console and by the browser tests
+if (platform.kind === 'simulated') {
+  const navigate = (to: string, params: NavParams) => navigateWith(router, to, params);
+  Object.assign(window, { tervane: { device, map, platform, navigate } });
+}
 const app = createApp(App);
 app.use(Vant);
 app.use(router);
