@@ -32,6 +32,8 @@ export const settings = {
   simulatorPanel: setting('VITE_SIMULATOR_PANEL', '1') === '1',
   /** Verify the checksum of instrument answers. */
   verifyAnswerChecksum: setting('VITE_VERIFY_CHECKSUM', '1') === '1',
+  /** A calibration older than this many hours is questioned before it is used. */
+  calibrationMaxAgeHours: Number(setting('VITE_CALIBRATION_MAX_AGE_H', '8')),
   /** The operator's contact details shown in the agreement and privacy policy. */
   operatorName: setting('VITE_OPERATOR_NAME', '本应用运营方'),
   operatorAddress: setting('VITE_OPERATOR_ADDRESS', '（由运营方配置）'),

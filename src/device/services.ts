@@ -1,4 +1,5 @@
 import { buildFrame, hexToBytes, type CommandName, type FrameValue } from './frames';
+import { reportLinkLost } from './linkEvents';
 import { toPlatformError } from './platform/errors';
 import type {
   AppFile,
@@ -146,7 +147,15 @@ export function createDeviceServices(platform: Platform, options: DeviceServices
       serial.setDiscoveryListener(undefined);
     },
     connectBlueTooth(address, done) {
-      forward(() => serial.connect(address, (error) => done?.(toPlatformError(error), false)), done);
+      forward(
+        () =>
+          serial.connect(address, (error) => {
+            const failure = toPlatformError(error);
+            done?.(failure, false);
+            reportLinkLost(failure);
+          }),
+        done,
+      );
     },
     disconnectBlueTooth(done) {
       forward(() => serial.disconnect(), done);

@@ -40,6 +40,20 @@ export const defaultParamSet: ParamSetRecord = {
   refMode: '暗电流',
 };
 
+/** What a calibration spectrum was taken with, stored beside it. */
+export interface CalibrationInfo {
+  /** Serial number of the instrument (8 upper-case hex characters; empty when none was bound). */
+  snId: string;
+  /** Integration time in ms. */
+  integrationTime: number;
+  /** Spectra averaged into the calibration spectrum. */
+  averaged: number;
+  refMode: string;
+  bandType: string;
+  /** When it was taken, ms since 1970. */
+  time: number;
+}
+
 /** The point of the coming measurement. */
 export interface PointFormRecord {
   pointId: string | number;

@@ -1,6 +1,7 @@
 import type { KeyValueFacility } from '../device/platform/types';
 import type {
   BtConnectRecord,
+  CalibrationInfo,
   CollectionRecord,
   EquipmentInfo,
   ParamRecord,
@@ -23,6 +24,9 @@ export interface StoredValues {
   darkCurrent: (number | null)[];
   whiteboardData: (number | null)[];
   isNextHome: string;
+  /** What each calibration spectrum was taken with (instrument, settings, time). */
+  darkCurrentInfo: CalibrationInfo;
+  whiteboardInfo: CalibrationInfo;
   // measuring point and position
   pointForm: PointFormRecord;
   adcode: string;
@@ -53,6 +57,8 @@ export const storedKeyFormats: { [K in StoredKey]: 'text' | 'json' } = {
   darkCurrent: 'json',
   whiteboardData: 'json',
   isNextHome: 'text',
+  darkCurrentInfo: 'json',
+  whiteboardInfo: 'json',
   pointForm: 'json',
   adcode: 'text',
   currentLongitude: 'text',

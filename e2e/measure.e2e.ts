@@ -1,0 +1,124 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import './device.types';
+import { launchBrowser, newPhone, openRoute, type Phone } from './harness';
+
+// The measurement road in a real browser: the simulated instrument streams spectra from its physical
+// model, the reference service computes the parameters. One phone goes the whole road in order: dark
+// current, white board, sample gathering, and a computation that first finds the service unreachable.
+const DEMO_PHONE = process.env.DEMO_PHONE || '13800000000';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo123456';
+const DEVICE = { name: 'TVS-SIM-01', address: '5C:5A:00:00:00:01', snId: '001A2B3C' };
+
+let browser: Browser;
+let phone: Phone;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  phone = await newPhone(browser);
+  page = phone.page;
+  // logged in, as the service wants a token for the computation
+  await openRoute(page, '/?admit=true');
+  await page.evaluate(() => localStorage.setItem('privacy', '1'));
+  await page.reload();
+  await page.waitForSelector('[data-route="login"]');
+  await page.fill('input[name="username"]', DEMO_PHONE);
+  await page.fill('input[name="password"]', DEMO_PASSWORD);
+  await page.locator('.login-button').click();
+  await page.waitForSelector('[data-route="home"]');
+  // the state the connection screen leaves: the bound instrument and its record
+  await page.evaluate((device) => {
+    localStorage.setItem('btconnect', JSON.stringify(device));
+    localStorage.setItem('equipmentInfo', JSON.stringify({ band_type: '01', version: 2, equipmentNumber: 'TVS2024001', sernumber: device.snId }));
+    localStorage.setItem('paramSet', JSON.stringify({ visible_light_integral: 100, acquisition_density: '10', refMode: '暗电流' }));
+    localStorage.setItem('pointForm', JSON.stringify({ pointId: 1, scenesId: 1, scenesName: '河道', pointName: '一号点' }));
+  }, DEVICE);
+  await page.reload();
+  await page.waitForFunction(() => window.tervane !== undefined);
+  const connected = await page.evaluate(
+    (address) => new Promise<boolean>((resolve) => window.tervane.device.connectBlueTooth(address, (_value, ok) => resolve(ok))),
+    DEVICE.address,
+  );
+  expect(connected).toBe(true);
+});
+afterAll(async () => {
+  await phone?.context.close().catch(() => {});
+  await browser?.close();
+});
+
+const target = (name: 'cap' | 'whiteboard' | 'water') => page.evaluate((next) => window.tervane.platform.simulator.instrument.value!.setTarget(next), name);
+const go = (path: string) => page.evaluate((hash) => (location.hash = hash), `#${path}`);
+const stored = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+const mainButton = () => page.locator('.main-button');
+
+async function calibrate(path: string, done: string) {
+  await page.waitForSelector(`[data-route="${path.slice(1)}"]`);
+  await mainButton().click();
+  await expect.poll(() => mainButton().innerText(), { timeout: 20000 }).toBe(done);
+  // the chart fills its panel
+  const panel = await page.locator('.chart-panel').boundingBox();
+  const canvas = await page.locator('.chart-panel canvas').boundingBox();
+  expect(canvas!.width).toBeGreaterThan(panel!.width - 20);
+  expect(canvas!.height).toBeGreaterThan(panel!.height - 24);
+}
+
+describe('measurement road', () => {
+  it('dark current with the cap on, then the white board, store 303 numbers each and open sample gathering', async () => {
+    await target('cap');
+    await go('/darkCurrent');
+    await calibrate('/darkCurrent', '下 一 步');
+    await mainButton().click();
+    await target('whiteboard');
+    await calibrate('/standard', '定 标 完 成');
+    await mainButton().click();
+    await page.waitForSelector('[data-route="datas"]');
+
+    const dark = JSON.parse((await stored('darkCurrent'))!) as number[];
+    const white = JSON.parse((await stored('whiteboardData'))!) as number[];
+    expect(dark).toHaveLength(303);
+    expect(white).toHaveLength(303);
+    // retrieval, not only plumbing: the lit board reads far above the dark current at every pixel
+    expect(white.every((value, i) => value > dark[i] + 100)).toBe(true);
+    expect(JSON.parse((await stored('whiteboardInfo'))!)).toMatchObject({ snId: DEVICE.snId, integrationTime: 100, bandType: '01' });
+  });
+
+  it('a gathering with acquisition_density "10" lasts at least 3000 ms, stores 10 records and opens /analysis with the computed parameters', async () => {
+    await target('water');
+    await page.waitForSelector('[data-route="datas"]');
+    await expect.poll(() => page.locator('[data-quality]').innerText(), { timeout: 10000 }).toContain('峰值');
+    const started = Date.now();
+    await page.locator('.gather-button').click();
+    await page.waitForSelector('[data-route="analysis"]', { timeout: 30000 });
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(3000);
+
+    const records = JSON.parse((await stored('appCollectionList'))!) as { dnValue: string; dnData: number[]; reflectivity: number[] }[];
+    expect(records).toHaveLength(10);
+    expect(records[0].dnValue).toMatch(/^55CC0810/);
+    expect(records[0].dnData).toHaveLength(303);
+    const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1]);
+    const params = JSON.parse(query.get('paramList')!) as { paramkey: string; paramvalue: unknown }[];
+    // plumbing: the service's computed list travels unchanged to the result screen's query
+    expect(params).toHaveLength(11);
+    expect(Number(params.find((param) => param.paramkey === 'muddy')?.paramvalue)).toBeGreaterThan(0);
+    expect(query.get('paramList')).toBe(await stored('paramList'));
+  });
+
+  it('a service that cannot be reached shows the failure notice; "重新计算" once it answers again opens /analysis', async () => {
+    await go('/datas');
+    await page.waitForSelector('[data-route="datas"]');
+    await expect.poll(() => page.locator('[data-quality]').innerText(), { timeout: 10000 }).toContain('峰值');
+    // the service is down: the computation's connection is refused
+    await page.route('**/admin/collection/deal', (route) => route.abort('connectionrefused'));
+    await page.locator('.gather-button').click();
+    await expect.poll(() => page.locator('.failure-text').innerText().catch(() => ''), { timeout: 30000 }).toContain('本次采集数据已保存');
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 2000 }).toBe(0);
+    expect(page.url()).toContain('#/datas');
+
+    await page.unroute('**/admin/collection/deal');
+    await page.locator('.recompute-button').click();
+    await page.waitForSelector('[data-route="analysis"]', { timeout: 10000 });
+    expect(new URL(page.url()).hash).toContain('paramList=');
+  });
+});

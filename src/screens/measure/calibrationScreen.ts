@@ -1,0 +1,142 @@
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
+import { useRouter } from 'vue-router';
+import { showSuccessToast } from 'vant';
+import { currentNavParams, navigateWith } from '../../app/navParams';
+import { useDevice } from '../../app/services';
+import { readText, write } from '../../state/store';
+import { deepClone } from '../../utils/deepClone';
+import { storeCalibrationInfo } from './calibrationGuard';
+import { sendIntegrationTime, storedEquipment, storedParamSet } from './instrument';
+import { useAcquisitionRun } from './useAcquisitionRun';
+import { useLinkSupervisor } from './useLinkSupervisor';
+
+// The two calibration screens: the dark current (lens cap on, light off) and the standard white board
+// (light on). Both collect 20 spectra, end at the 21st and store the mean of spectra 11-20.
+
+export type CalibrationKind = 'darkCurrent' | 'standard';
+
+export const START = '开 始 定 标';
+export const NEXT = '下 一 步';
+export const FINISH = '定 标 完 成';
+export const RECALIBRATE = '重 新 定 标';
+export const LIGHT_OPEN_DELAY_MS = 1000;
+
+const texts = {
+  darkCurrent: { title: '暗电流定标', label: '采集暗流区', done: NEXT, success: '暗电流定标成功' },
+  standard: { title: '标准板定标', label: '光谱定标', done: FINISH, success: '标准板定标成功' },
+} as const;
+
+export const INSTRUCTION = '请将镜头盖拧紧，确保扫描口无外界光线进入。';
+
+export function useCalibrationScreen(kind: CalibrationKind) {
+  const router = useRouter();
+  const device = useDevice();
+  const text = texts[kind];
+
+  const calibrateFlag = ref(true);
+  const recalibrateFlag = ref(false);
+  const calibrateTips = ref<string>(START);
+  const fromSet = ref<boolean | undefined>(false);
+  /** The averaged spectrum of the last run (darkCurrentList / standardList). */
+  const resultList = shallowRef<number[]>([]);
+  const centerWaveLength = shallowRef<string[]>([]);
+  let lightTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const run = useAcquisitionRun({
+    subscribeOn: kind === 'darkCurrent' ? 'start' : 'enter',
+    successNotice: text.success,
+    onChunk: () => supervisor.heard(),
+    onEnd: ({ ending, mean }) => {
+      resultList.value = deepClone(mean);
+      centerWaveLength.value = ending.centerWaveLength;
+      calibrateFlag.value = false;
+      calibrateTips.value = text.done;
+      recalibrateFlag.value = true;
+    },
+  });
+
+  /** The instrument's state this screen needs: integration time and light off, or the light on. */
+  function setUp() {
+    if (kind === 'darkCurrent') {
+      sendIntegrationTime(device, storedEquipment(), storedParamSet());
+      device.blueToothWriteData('LIGHT_CLOSE');
+    } else {
+      device.blueToothWriteData('LIGHT_OPEN');
+    }
+  }
+
+  let cutWhileAcquiring = false;
+  const supervisor = useLinkSupervisor({
+    streaming: () => run.state.value === 'acquiring',
+    onDrop: () => {
+      cutWhileAcquiring = run.cut() || cutWhileAcquiring;
+    },
+    resume: () => {
+      setUp();
+      run.resume(cutWhileAcquiring);
+      cutWhileAcquiring = false;
+    },
+  });
+
+  onMounted(() => {
+    const params = currentNavParams(router);
+    if (kind === 'darkCurrent') {
+      fromSet.value = params.fromSet === true;
+      sendIntegrationTime(device, storedEquipment(), storedParamSet());
+      device.blueToothWriteData('LIGHT_CLOSE');
+    } else {
+      fromSet.value = params.fromSet;
+      lightTimer = setTimeout(() => device.blueToothWriteData('LIGHT_OPEN'), LIGHT_OPEN_DELAY_MS);
+    }
+  });
+
+  onBeforeUnmount(() => clearTimeout(lightTimer));
+
+  function main() {
+    const label = calibrateTips.value;
+    if (label === START) {
+      run.start();
+    } else if (label === NEXT) {
+      write('darkCurrent', resultList.value);
+      storeCalibrationInfo('darkCurrentInfo');
+      void navigateWith(router, { name: 'standard' }, { fromSet: fromSet.value });
+    } else if (label === FINISH) {
+      write('whiteboardData', resultList.value);
+      storeCalibrationInfo('whiteboardInfo');
+      const next = Number(readText('isNextHome') ?? '0');
+      if (next === 1) {
+        showSuccessToast('定标完成');
+        void router.push('/home');
+      } else if (next === 0) {
+        void router.push('/datas');
+      }
+    }
+  }
+
+  function recalibrate() {
+    calibrateFlag.value = true;
+    recalibrateFlag.value = false;
+    calibrateTips.value = START;
+    resultList.value = [];
+    centerWaveLength.value = [];
+    run.reset();
+    device.blueToothWriteData(kind === 'darkCurrent' ? 'LIGHT_CLOSE' : 'LIGHT_OPEN');
+  }
+
+  const series = computed(() => [{ name: 'dn值', values: resultList.value, color: '#1972AA' }]);
+
+  return {
+    title: text.title,
+    label: text.label,
+    instruction: INSTRUCTION,
+    calibrateFlag,
+    recalibrateFlag,
+    calibrateTips,
+    centerWaveLength,
+    series,
+    state: run.state,
+    main,
+    recalibrate,
+    back: () => router.back(),
+  };
+}
