@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import './device.types';
 import { launchBrowser, newPhone, openRoute, serviceUrl, type Phone } from './harness';
 
-// The record road in real Chromium against the reference service: the result screen saves the task
+// The record road in real Chromium against the reference service and the simulated instrument: after
+// a real gathering, the result screen saves the task
 // through the fake camera into the Origin Private File System and uploads it; the data list shows it
 // with its photo from the image host; the stored task shows the same parameters. Then the field
 // without network: the service is stopped under the upload, the task waits in the outbox and goes out
@@ -103,6 +104,55 @@ async function afterGathering(gatherTime: string) {
   return { phone, page, params: deal.result as { paramname: string }[] };
 }
 
+/**
+ * A phone that went the whole measuring road: logged in, linked to a simulated instrument, dark current
+ * and white board taken, a water sample gathered; it ends on the result screen with the service's
+ * parameters.
+ */
+async function afterRealGathering() {
+  const phone = await newPhone(browser);
+  phones.push(phone);
+  const { page } = phone;
+  await openRoute(page, '/none');
+  await page.waitForFunction(() => window.tervane !== undefined);
+  const keys: Record<string, string> = {
+    username: DEMO_PHONE,
+    btconnect: JSON.stringify({ name: 'TVS-SIM-01', address: '5C:5A:00:00:00:01', snId: '001A2B3C' }),
+    equipmentInfo: JSON.stringify({ band_type: '01', version: 2, equipmentNumber: 'TVS2024001', sernumber: '001A2B3C' }),
+    paramSet: JSON.stringify({ visible_light_integral: 100, acquisition_density: '10', refMode: '暗电流' }),
+    pointForm: JSON.stringify({ pointId: point.id, scenesId: point.scenesId, scenesName: point.scenesName, pointName: point.pointName }),
+  };
+  await page.evaluate(
+    async ({ keys, token }) => {
+      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+      await window.tervane.platform.credentials.write('token', token);
+    },
+    { keys, token },
+  );
+  await page.reload();
+  await page.waitForFunction(() => window.tervane !== undefined);
+  expect(await page.evaluate(() => new Promise<boolean>((resolve) => window.tervane.device.connectBlueTooth('5C:5A:00:00:00:01', (_v, ok) => resolve(ok))))).toBe(true);
+  const target = (name: 'cap' | 'whiteboard' | 'water') => page.evaluate((next) => window.tervane.platform.simulator.instrument.value!.setTarget(next), name);
+  const calibrate = async (route: string, done: string) => {
+    await page.waitForSelector(`[data-route="${route}"]`);
+    await page.locator('.main-button').click();
+    await expect.poll(() => page.locator('.main-button').innerText(), { timeout: 20000 }).toBe(done);
+    await page.locator('.main-button').click();
+  };
+  await target('cap');
+  await page.evaluate(() => (location.hash = '#/darkCurrent'));
+  await calibrate('darkCurrent', '下 一 步');
+  await target('whiteboard');
+  await calibrate('standard', '定 标 完 成');
+  await target('water');
+  await page.waitForSelector('[data-route="datas"]');
+  await expect.poll(() => page.locator('[data-quality]').innerText(), { timeout: 10000 }).toContain('峰值');
+  await page.locator('.gather-button').click();
+  await page.waitForSelector('[data-route="analysis"] [data-param-row]', { timeout: 30000 });
+  const params = JSON.parse((await page.evaluate(() => localStorage.getItem('paramList')))!) as { paramname: string }[];
+  return { phone, page, params };
+}
+
 const visibleToasts = (page: Page) => page.locator('.van-toast:visible').allInnerTexts();
 
 /** A screenshot once every notice has gone, to look at the screen itself. */
@@ -144,7 +194,9 @@ describe('the record road', () => {
       const older = { dataId: `TOLD${i}`, portablePointId: point.id, saveTime: `2021-01-0${i + 1} 08:00:00`, gatherLocal: '天津市', centerWaveLength: ['400.00'], appCollectionList: [], appReflectivityList: [], imgSrc: '', appType: 0 };
       expect((await call('admin/scanTask/preserve', [older])).code).toBe(200);
     }
-    const { page, params } = await afterGathering('2026-03-05 07:08:09');
+    const { page, params } = await afterRealGathering();
+    const gatherTime = JSON.parse((await page.evaluate(() => localStorage.getItem('gatherTime')))!) as string;
+    expect(params.length).toBeGreaterThan(0);
     expect(await paramRows(page)).toHaveLength(params.length);
     const shownOnAnalysis = await paramRows(page);
     await photograph(page, 'analysis.png', true);
@@ -153,13 +205,13 @@ describe('the record road', () => {
     await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('数据上传成功')));
     expect(await page.locator('.primary-button').innerText()).toBe('继 续 采 集');
     expect(await page.locator('.secondary-button').innerText()).toBe('返 回 首 页');
-    expect(await visibleToasts(page)).not.toContain('上传中，请稍候');
+    await expect.poll(() => visibleToasts(page), { timeout: 2000 }).not.toContain('上传中，请稍候');
     const index = JSON.parse((await taskFile(page, 'localList.txt'))!) as string[];
     expect(index).toHaveLength(1);
     expect(index[0]).toMatch(/^TTVS2024001\d{12}$/);
     const saved = JSON.parse((await taskFile(page, `${index[0]}.txt`))!) as { dataId: string; imgSrc: string; gatherTime: string };
     expect(saved.dataId).toBe(index[0]);
-    expect(saved.gatherTime).toBe('2026-03-05 07:08:09');
+    expect(saved.gatherTime).toBe(gatherTime);
     expect(saved.imgSrc).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     await photograph(page, 'analysis-uploaded.png');
 
@@ -179,6 +231,11 @@ describe('the record road', () => {
     await photograph(page, 'cloudAnalysis-results.png', true);
     await page.locator('[data-tab-choice="curves"]').click();
     await page.waitForSelector('.chart-box canvas');
+    // the chart fills its panel
+    const box = (await page.locator('.chart-box').boundingBox())!;
+    const canvas = (await page.locator('.chart-box canvas').boundingBox())!;
+    expect(canvas.width).toBeGreaterThan(box.width - 20);
+    expect(canvas.height).toBeGreaterThan(box.height - 24);
     await photograph(page, 'cloudAnalysis-curves.png', true);
     await page.locator('.van-nav-bar__left').click();
     await page.waitForSelector('[data-route="imgList"] [data-task]');
