@@ -278,6 +278,7 @@ describe('a field without network', () => {
     await page.unroute('**/admin/scanTask/preserve');
     await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => t.checkVisibility() && t.textContent?.includes('上传中')));
     expect(await page.locator('.primary-button').innerText()).toBe('拍 照 上 传');
+    await expect.poll(async () => JSON.parse((await taskFile(page, 'localList.txt')) || '[]').length).toBe(1);
     const [firstId] = JSON.parse((await taskFile(page, 'localList.txt'))!) as string[];
     expect(await taskFile(page, `${firstId}.txt`)).toContain(firstId);
 
@@ -308,5 +309,23 @@ describe('a field without network', () => {
     expect(await page.locator(`[data-task="${firstId}"]`).count()).toBe(0);
     const stored = await call<{ content: { dataId: string }[] }>('admin/scanTask/info', { username: DEMO_PHONE, appType: '', page: 1, limit: 100 });
     expect(stored.result.content.filter((t) => index.includes(t.dataId)).map((t) => t.dataId)).toEqual([index[1]]);
+  });
+
+  it('sends the waiting task by itself when the network comes back', async () => {
+    const { page, phone } = await afterGathering('2026-03-05 09:00:00');
+    await service('stop');
+    await pressUpload(page);
+    await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('网络异常，已保存到待上传')));
+    await expect.poll(async () => JSON.parse((await taskFile(page, 'localList.txt')) || '[]').length).toBe(1);
+    const [dataId] = JSON.parse((await taskFile(page, 'localList.txt'))!) as string[];
+    await expect.poll(async () => (JSON.parse((await taskFile(page, 'outbox.txt')) || '[]') as { dataId: string }[]).map((e) => e.dataId)).toEqual([dataId]);
+    await phone.context.setOffline(true);
+    await service('start');
+    await phone.context.setOffline(false);
+    // no tap, no list shown: the network's return alone sends it
+    await expect.poll(async () => taskFile(page, 'outbox.txt'), { timeout: 10_000 }).toBe('[]');
+    const stored = await call<{ dataId: string }>(`admin/scanTask/${dataId}`);
+    expect(stored.code).toBe(200);
+    expect(stored.result.dataId).toBe(dataId);
   });
 });

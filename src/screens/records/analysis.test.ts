@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { allowMultipleToast, closeToast } from 'vant';
 import { envelope, scriptedApi, toastTexts, type Reply } from '../account/testSupport';
+import type { NavParams } from '../../app/navParams';
 import analysis from './analysis.vue';
 import { useOutbox } from './outbox';
 import { flushPromises, installRecords, mountRecords, TASK_DIR, type TestPhone } from './testSupport';
@@ -35,10 +36,10 @@ const stored = {
   whiteboardData: JSON.stringify([900, 950]),
 };
 
-async function open(upload: Reply | Reply[] = envelope(200, '上传成功'), phone: Partial<TestPhone> = { pictures: ['/9j/PHOTO'] }, address: string | null = '天津市西青区') {
+async function open(upload: Reply | Reply[] = envelope(200, '上传成功'), phone: Partial<TestPhone> = { pictures: ['/9j/PHOTO'] }, address: string | null = '天津市西青区', nav?: NavParams) {
   const { api, calls } = scriptedApi({ 'admin/scanTask/preserve': upload });
   const made = installRecords(api, stored, phone, address);
-  const { wrapper, router } = await mountRecords({ analysis }, `/analysis?paramList=${encodeURIComponent(JSON.stringify(params))}`);
+  const { wrapper, router } = await mountRecords({ analysis }, `/analysis?paramList=${encodeURIComponent(JSON.stringify(params))}`, nav);
   mounted = wrapper;
   return { ...made, calls, wrapper, router };
 }
@@ -79,6 +80,19 @@ describe('analysis: what it shows', () => {
     const { wrapper } = await open(envelope(200, ''), { pictures: [] }, null);
     expect(report(wrapper)[4]).toBe('采集地点:');
     expect(wrapper.findAll('[data-param-row]')).toHaveLength(14);
+  });
+});
+
+describe('analysis: the gathering\'s quality', () => {
+  it.each([
+    [undefined, undefined],
+    [{ saturated: false, lowSignal: false, saturatedShare: 0, peakDn: 3000 }, undefined],
+    [{ saturated: true, lowSignal: false, saturatedShare: 0.125, peakDn: 65535 }, '光谱饱和（12.5% 像元达到上限），结果可能偏差，建议缩短积分时间后重新采集'],
+    [{ saturated: false, lowSignal: true, saturatedShare: 0, peakDn: 180 }, '信号偏弱（峰值 180），结果可能偏差，请检查光路或延长积分时间'],
+  ])('flags %o give the notice %s', async (gatheringQuality, text) => {
+    const { wrapper } = await open(envelope(200, ''), { pictures: [] }, null, gatheringQuality ? { gatheringQuality } : undefined);
+    const notice = wrapper.find('[data-quality-notice]');
+    expect(notice.exists() ? notice.text() : undefined).toBe(text);
   });
 });
 
