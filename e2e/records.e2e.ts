@@ -56,7 +56,7 @@ afterAll(async () => {
 });
 
 /** A phone after a gathering at the demo point, logged in and linked to a simulated instrument, on the result screen. */
-async function afterGathering(gatherTime: string) {
+async function afterGathering(gatherTime: string, marks: Record<string, unknown>[] = []) {
   const phone = await newPhone(browser);
   phones.push(phone);
   const { page } = phone;
@@ -64,6 +64,8 @@ async function afterGathering(gatherTime: string) {
   await page.waitForFunction(() => window.tervane !== undefined);
   const deal = await call<unknown[]>('admin/collection/deal', { username: DEMO_PHONE, snid: '0000ABCD', portablePointId: point.id, acquisition_density: '2', centerWaveLength: wavelengths, appReflectivityList: [], appCollectionList: spectra });
   expect(deal.code).toBe(200);
+  // flags of a service that marks its values, laid over the first parameters
+  deal.result = deal.result.map((param, i) => ({ ...(param as object), ...marks[i] }));
   const keys: Record<string, string> = {
     username: DEMO_PHONE,
     btconnect: JSON.stringify({ name: 'TVS-SIM', address: 'sim', snId: '0000ABCD' }),
@@ -256,8 +258,12 @@ describe('the record road', () => {
     expect(await page.locator('.more-line').isVisible()).toBe(true);
   });
 
-  it('lists the tasks of one point under its name', async () => {
-    const { page } = await afterGathering('2026-03-05 07:20:00');
+  it('marks values the service flagged, and lists the tasks of one point under its name', async () => {
+    const { page } = await afterGathering('2026-03-05 07:20:00', [{ valid: false, reason: '超出模型范围' }, { calibrated: false, reason: '未校准' }]);
+    expect(await page.locator('[data-param-row] .param-tag').allInnerTexts()).toEqual(['无效', '未校准']);
+    await page.locator('[data-param-row] .param-tag').first().click();
+    await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.checkVisibility() && t.textContent?.includes('超出模型范围')));
+    await page.screenshot({ path: join(SHOTS, 'analysis-tags.png') });
     await page.evaluate((p) => window.tervane.navigate('/historyList', { pointInfo: p }), point);
     await page.waitForSelector('[data-route="historyList"] [data-task]');
     expect(await page.locator('.van-nav-bar__title').innerText()).toBe(`${point.pointName}历史数据`);

@@ -82,6 +82,27 @@ describe('data list', () => {
     expect(lines(wrapper)).toEqual({ more: false, all: true, empty: false });
   });
 
+  it('a range of days asks without a notice, replaces the list, and its label is back after a task', async () => {
+    const { api, asked } = service({ 1: 7 });
+    installRecords(api, { username: 'u1' });
+    const { wrapper, router } = await mountRecords({ imgList, cloudAnalysis }, '/imgList');
+    mounted = wrapper;
+    wrapper.findComponent({ name: 'van-calendar' }).vm.$emit('confirm', [new Date(2026, 4, 4), new Date(2026, 4, 9)]);
+    await flushPromises();
+    expect(asked.at(-1)).toEqual({ url: 'admin/scanTask/info', data: { username: 'u1', dateStart: '2026-05-04 00:00:00', dateEnd: '2026-05-09 23:59:59', appType: 0, page: 1, limit: 5 } });
+    expect(wrapper.find('.date-cell .van-cell__value').text()).toBe('5/4 - 5/9');
+    expect(shown(wrapper)).toHaveLength(5);
+    await wrapper.findAll('.task-text')[0].trigger('click');
+    await flushPromises();
+    router.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('imgList'));
+    await flushPromises();
+    expect(wrapper.find('.date-cell .van-cell__value').text()).toBe('5/4 - 5/9');
+    await wrapper.find('.more-line').trigger('click');
+    await flushPromises();
+    expect(asked.at(-1)?.data).toMatchObject({ dateStart: '2026-05-04 00:00:00', page: 2 });
+  });
+
   it('shows the empty view without lines when the service holds no task', async () => {
     const { api } = service({});
     installRecords(api, { username: 'u1' });

@@ -152,10 +152,8 @@ export function useTaskList(options: TaskListOptions) {
     following = true;
     const fromTask = cameFrom === 'cloudAnalysis';
     cameFrom = undefined;
-    if (fromTask) {
-      await restore();
-      return;
-    }
+    // nothing kept to restore (a first opening of a task that failed to be stored): a fresh list
+    if (fromTask && (await restore())) return;
     loadFresh();
   });
 
