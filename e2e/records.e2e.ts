@@ -264,10 +264,16 @@ describe('the record road', () => {
     await page.locator('[data-param-row] .param-tag').first().click();
     await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.checkVisibility() && t.textContent?.includes('超出模型范围')));
     await page.screenshot({ path: join(SHOTS, 'analysis-tags.png') });
+    const own = { dataId: 'THISTORY1', portablePointId: point.id, saveTime: '2021-02-01 08:00:00', gatherLocal: '天津市', centerWaveLength: ['400.00'], appCollectionList: [], appReflectivityList: [], imgSrc: '', appType: 0 };
+    expect((await call('admin/scanTask/preserve', [own])).code).toBe(200);
     await page.evaluate((p) => window.tervane.navigate('/historyList', { pointInfo: p }), point);
-    await page.waitForSelector('[data-route="historyList"] [data-task]');
+    await page.waitForSelector('[data-route="historyList"] [data-task="THISTORY1"]');
     expect(await page.locator('.van-nav-bar__title').innerText()).toBe(`${point.pointName}历史数据`);
     await photograph(page, 'historyList.png');
+    await page.locator('.date-cell').click();
+    await page.waitForSelector('.van-calendar');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, 'calendar.png') });
   });
 });
 
@@ -333,5 +339,18 @@ describe('a field without network', () => {
     const stored = await call<{ dataId: string }>(`admin/scanTask/${dataId}`);
     expect(stored.code).toBe(200);
     expect(stored.result.dataId).toBe(dataId);
+  });
+
+  it('sends the waiting task when the app starts again with its login', async () => {
+    const { page } = await afterGathering('2026-03-05 09:30:00');
+    await service('stop');
+    await pressUpload(page);
+    await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('网络异常，已保存到待上传')));
+    await expect.poll(async () => (JSON.parse((await taskFile(page, 'outbox.txt')) || '[]') as unknown[]).length).toBe(1);
+    const [dataId] = JSON.parse((await taskFile(page, 'localList.txt'))!) as string[];
+    await service('start');
+    await page.reload();
+    await expect.poll(async () => taskFile(page, 'outbox.txt'), { timeout: 10_000 }).toBe('[]');
+    expect((await call(`admin/scanTask/${dataId}`)).code).toBe(200);
   });
 });

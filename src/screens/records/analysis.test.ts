@@ -133,6 +133,7 @@ describe('analysis: saving and uploading', () => {
   it.each([
     ['no answer', new Error('timeout'), '网络异常，已保存到待上传', 'waiting'],
     ['a refusal', envelope(400, '点位不存在'), '上传失败，请稍后重试！', 'refused'],
+    ['an expired login', { status: 401 }, '登录已失效，已保存到待上传', 'waiting'],
   ])('%s: the loading notice closes, the task stays in the outbox and the screen in its first state', async (_case, reply, toast, state) => {
     allowMultipleToast(true);
     const { wrapper } = await open(reply);

@@ -186,6 +186,9 @@ export function useAnalysisScreen() {
         backTips.value = HOME;
       } else if (answer.data?.code === 400 && !left) {
         showFailToast('上传失败，请稍后重试！');
+      } else if (!answer.data && !left) {
+        // 401/403: the client's empty answer, handled like a request that failed
+        showFailToast('登录已失效，已保存到待上传');
       }
     } catch {
       toast.close();
