@@ -61,6 +61,12 @@ describe('data list', () => {
     const photos = wrapper.findAll('.task-photo').map((img) => img.attributes('src'));
     expect(photos[0]).toMatch(/\/image\/p1\.jpg$/);
     expect(photos[1]).toBe(placeholder);
+    // enlarged photo: the same picture; a tap on it closes it
+    await wrapper.findAll('.task-photo')[1].trigger('click');
+    expect(document.querySelector('.enlarged-photo')?.getAttribute('src')).toBe(placeholder);
+    (document.querySelector('.enlarged-photo') as HTMLElement).click();
+    await flushPromises();
+    expect(document.querySelector('.enlarged-photo')).toBeNull();
     const area = wrapper.find('[data-list-area]').element as HTMLElement;
     area.scrollTop = 321;
     await wrapper.find('[data-list-area]').trigger('scroll');
