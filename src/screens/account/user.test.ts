@@ -5,7 +5,11 @@ import user from './user.vue';
 import { flushPromises, installPhone, mountAt, scriptedApi } from './testSupport';
 
 let mounted: VueWrapper | undefined;
-afterEach(() => mounted?.unmount());
+// the tab bar measures its placeholder 100 ms after mounting; that timer must not outlive the page
+afterEach(async () => {
+  mounted?.unmount();
+  await new Promise((resolve) => setTimeout(resolve, 150));
+});
 
 async function open(stored: Record<string, string>) {
   const { api, calls } = scriptedApi({});

@@ -13,11 +13,13 @@ import imgList from './imgList.vue';
 import { flushPromises, installRecords, mountRecords } from './testSupport';
 
 let mounted: VueWrapper | undefined;
-afterEach(() => {
+afterEach(async () => {
   mounted?.unmount();
   mounted = undefined;
   closeToast(true);
   allowMultipleToast(false);
+  // the tab bar measures its placeholder 100 ms after mounting; that timer must not outlive the page
+  await new Promise((resolve) => setTimeout(resolve, 150));
 });
 
 const summary = (i: number, point = 1): ScanTaskSummary => ({
