@@ -4,6 +4,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import type { Router } from 'vue-router';
 import { currentNavParams } from '../../app/navParams';
 import { ApiError, type ApiAnswer } from '../../utils/fetch';
+import { write } from '../../state/store';
 import type { Reply } from '../account/testSupport';
 import datas from './datas.vue';
 import { batteryAnswer, clearNotices, dialogTexts, envelope, flushPromises, gatherStartAnswer, installBench, lightAnswer, mountScreen, spectrum, toastTexts, type Bench } from './testSupport';
@@ -290,6 +291,45 @@ describe('sample gathering: link and calibration', () => {
     const kept = JSON.parse(bench.stored.appCollectionList);
     expect(new Set(kept.map((record: { dnData: number[] }) => record.dnData[0]))).toEqual(new Set([9000]));
     expect(router.currentRoute.value.path).toBe('/analysis');
+  });
+
+  it('a link that closes without a word is noticed after 5 s without answers while streaming', async () => {
+    const { bench } = await open();
+    await previewing(bench);
+    stream(bench, 3);
+    await bench.platform.serial.disconnect();
+    vi.advanceTimersByTime(4000);
+    await flushPromises();
+    expect(dialogTexts().join()).not.toContain('设备连接已断开');
+    vi.advanceTimersByTime(2000);
+    await flushPromises();
+    expect(dialogTexts().join()).toContain('设备连接已断开');
+  });
+
+  it('reconnecting tries at most 5 times, 1, 2, 4 and 4 s apart, then says so and asks again', async () => {
+    const { bench } = await open();
+    await previewing(bench);
+    bench.instrument().dropLink();
+    await flushPromises();
+    // the stored instrument can no longer be found
+    write('btconnect', { name: 'TVS', address: 'AA:AA:AA:AA:AA:AA', snId: '001A2B3C' });
+    const tries = vi.spyOn(bench.device, 'connectBlueTooth');
+    (document.querySelector('.link-dropped .van-dialog__confirm') as HTMLElement).click();
+    const seen: number[] = [];
+    for (const pause of [1, 998, 2, 1998, 3, 3997, 4, 3996, 5]) {
+      await vi.advanceTimersByTimeAsync(pause);
+      await flushPromises();
+      seen.push(tries.mock.calls.length);
+    }
+    // looked at just before and just after each try: about 0, 1000, 3000, 7000 and 11000 ms (each failed try takes a moment)
+    expect(seen).toEqual([1, 1, 2, 2, 3, 3, 4, 4, 5]);
+    await vi.advanceTimersByTimeAsync(10);
+    await flushPromises();
+    expect(toastTexts()).toContain('重新连接失败，请检查设备');
+    expect(toastTexts()).not.toContain('重新连接中...');
+    expect(dialogTexts().join()).toContain('设备连接已断开');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(tries).toHaveBeenCalledTimes(5);
   });
 
   it.each([

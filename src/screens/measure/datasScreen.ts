@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
-import { allowMultipleToast, showFailToast, showLoadingToast, showSuccessToast } from 'vant';
+import { allowMultipleToast, closeDialog, showFailToast, showLoadingToast, showSuccessToast } from 'vant';
 import { navigateWith } from '../../app/navParams';
 import { useApi, useDevice, useMap } from '../../app/services';
 import { isLightOn, readBattery } from '../../measure/answers';
@@ -161,6 +161,8 @@ export function useDatasScreen() {
     battery_equip.value = levels.battery_equip;
     battery_light.value = levels.battery_light;
     batteryTipsFlag.value = levels.battery_equip <= LOW_CHARGE_PERCENT || levels.battery_light <= LOW_CHARGE_PERCENT;
+    // the low-charge dialog leads home: a calibration question asked meanwhile no longer matters
+    if (batteryTipsFlag.value) closeDialog();
     startStream();
   }
 
