@@ -5,10 +5,10 @@ import user from './user.vue';
 import { flushPromises, installPhone, mountAt, scriptedApi } from './testSupport';
 
 let mounted: VueWrapper | undefined;
-// the tab bar measures its placeholder 100 ms after mounting; that timer must not outlive the page
+// the tab bar measures its placeholder 100, 200 and 300 ms after mounting; those timers must not outlive the page
 afterEach(async () => {
   mounted?.unmount();
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await new Promise((resolve) => setTimeout(resolve, 320));
 });
 
 async function open(stored: Record<string, string>) {

@@ -18,8 +18,8 @@ afterEach(async () => {
   mounted = undefined;
   closeToast(true);
   allowMultipleToast(false);
-  // the tab bar measures its placeholder 100 ms after mounting; that timer must not outlive the page
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  // the tab bar measures its placeholder 100, 200 and 300 ms after mounting; those timers must not outlive the page
+  await new Promise((resolve) => setTimeout(resolve, 320));
 });
 
 const summary = (i: number, point = 1): ScanTaskSummary => ({
