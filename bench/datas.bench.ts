@@ -158,6 +158,37 @@ async function measure(url: string, unbounded: boolean) {
   }
 }
 
+/** The browser's own cost of one frame in this environment: one text node changed 20 times a second. */
+async function frameFloor(): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send('Performance.enable');
+    await page.setContent('<p id="line">0</p>');
+    const before = await metrics(page, session);
+    await page.evaluate(
+      ({ count, rate }) =>
+        new Promise<void>((resolve) => {
+          let sent = 0;
+          const timer = setInterval(() => {
+            document.getElementById('line')!.textContent = String(sent);
+            if (++sent === count) {
+              clearInterval(timer);
+              setTimeout(resolve, 200);
+            }
+          }, 1000 / rate);
+        }),
+      { count: TIMED_SPECTRA, rate: RATE },
+    );
+    const after = await metrics(page, session);
+    return ((after.task - before.task) * 1000) / TIMED_SPECTRA;
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'tervane-bench-'));
   process.env.VITE_PLATFORM = 'simulated';
@@ -170,12 +201,14 @@ export async function run(): Promise<void> {
   try {
     const bounded = await measure(url, false);
     const unbounded = await measure(url, true);
+    const floor = await frameFloor();
     console.log(`datas: previewed spectra (band 01, 303 pixels) in headless Chromium, production build, ${RATE} spectra/s`);
     console.log('  ms per spectrum         main thread    script (decode, reflectance, record, Vue, chart calls)   style+layout   raster+composite (software, no GPU)');
     const line = (label: string, r: typeof bounded) =>
       console.log(`  ${label.padEnd(22)}${r.perSpectrum.task.toFixed(3).padStart(12)}${r.perSpectrum.script.toFixed(3).padStart(12)}${r.perSpectrum.layout.toFixed(3).padStart(58)}${r.perSpectrum.other.toFixed(3).padStart(15)}`);
     line('bounded records', bounded);
     line('unbounded collection', unbounded);
+    console.log(`  for scale: one changed text node per frame costs this browser ${floor.toFixed(3)} ms of main thread`);
     console.log(`  heap after ${HEAP_SPECTRA} spectra (MB = 2^20 bytes, after GC):`);
     console.log(`    bounded records       ${bounded.start.toFixed(1)} → ${bounded.end.toFixed(1)} MB, growth ${(bounded.end - bounded.start).toFixed(2)} MB`);
     console.log(`    unbounded collection  ${unbounded.start.toFixed(1)} → ${unbounded.end.toFixed(1)} MB, growth ${(unbounded.end - unbounded.start).toFixed(2)} MB`);

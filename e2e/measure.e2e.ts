@@ -121,4 +121,20 @@ describe('measurement road', () => {
     await page.waitForSelector('[data-route="analysis"]', { timeout: 10000 });
     expect(new URL(page.url()).hash).toContain('paramList=');
   });
+
+  it('a link that drops during a calibration run offers "重新连接", reconnects to the stored instrument and runs again from the start', async () => {
+    await target('cap');
+    await go('/darkCurrent');
+    await page.waitForSelector('[data-route="darkCurrent"]');
+    await mainButton().click();
+    // about five spectra, then the link is gone
+    await page.evaluate(() => window.tervane.platform.simulator.instrument.value!.setFaults({ dropLinkAfterBytes: 5 * 4104 + 100 }));
+    await page.waitForSelector('.link-dropped', { timeout: 10000 });
+    expect(await page.locator('.link-dropped').innerText()).toContain('设备连接已断开');
+    await page.locator('.link-dropped .van-dialog__confirm').click();
+    await expect.poll(() => mainButton().innerText(), { timeout: 20000 }).toBe('下 一 步');
+    // STOP follows the run's end on the new link
+    await expect.poll(() => page.evaluate(() => window.tervane.platform.simulator.instrument.value?.state.streaming)).toBe(false);
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 2000 }).toBe(0);
+  });
 });

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it } from 'vitest';
+import { afterAll } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import user from './user.vue';
 import { flushPromises, installPhone, mountAt, scriptedApi } from './testSupport';
 
 let mounted: VueWrapper | undefined;
-// the tab bar measures its placeholder 100, 200 and 300 ms after mounting; those timers must not outlive the page
-afterEach(async () => {
-  mounted?.unmount();
-  await new Promise((resolve) => setTimeout(resolve, 320));
-});
+afterEach(() => mounted?.unmount());
+// the tab bar measures its safe-area height for 300 ms after mounting: let those timers end in this environment
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)));
 
 async function open(stored: Record<string, string>) {
   const { api, calls } = scriptedApi({});

@@ -335,6 +335,8 @@ export function useDatasScreen() {
     device.blueToothUnsubscribeRawData();
     stopTimer();
     closeGatheringNotice();
+    // a calibration question left open would stand over the next screen
+    closeDialog();
   });
 
   const series = computed(() => [{ name: '反射率', values: dnDataList.value, color: '#1972AA' }]);

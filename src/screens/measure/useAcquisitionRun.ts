@@ -33,7 +33,9 @@ export interface AcquisitionRunOptions<S extends DecodedSpectrum = DecodedSpectr
   average?: number;
   /**
    * Collected spectra kept after an end, so that spectra still streaming before STOP takes effect count
-   * towards a repeated end with the newest ones. Default: `average`.
+   * towards a repeated end with the newest ones. Default: `average` (a calibration keeps lists 11-20, so
+   * 10 more spectra end it again). Equal to `collect`, every further spectrum ends the run again; 0 needs
+   * `collect` + 1 new spectra.
    */
   keepAfterEnd?: number;
   /**
