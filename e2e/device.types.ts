@@ -10,6 +10,8 @@ export interface Tervane {
   platform: SimulatedPlatform;
   /** The navigation parameters of the screen being shown. */
   navParams(): NavParams;
+  /** Opens a route with navigation parameters, as a screen would. */
+  navigate(to: string, params: NavParams): Promise<unknown>;
 }
 
 declare global {

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { readSettings } from '../service/src/settings';
+import { readSettings, type ServiceSettings } from '../service/src/settings';
 import { startService, type RunningService } from '../service/src/start';
 
 // Builds the app once for the browser tests and serves it. The app is built to talk to the service on
@@ -19,17 +21,20 @@ declare module 'vitest' {
     serviceUrl: string;
     /** The service's SMS outbox: one JSON line {phone, code, at} per code sent. */
     smsOutbox: string;
+    /** POST {this}/stop stops the service, POST {this}/start starts it again on the same store. */
+    serviceControl: string;
   }
 }
 
 let server: PreviewServer | undefined;
 let service: RunningService | undefined;
+let control: Server | undefined;
 
 export default async function setup(project: TestProject) {
   // the reference service with demo data in a fresh folder, for this run only
   const serviceDir = mkdtempSync(join(tmpdir(), 'tervane-e2e-'));
   const smsOutbox = join(serviceDir, 'sms-outbox.jsonl');
-  service = await startService({
+  const serviceSettings: ServiceSettings = {
     ...readSettings(),
     port: E2E_SERVICE_PORT,
     listenHost: 'localhost',
@@ -40,8 +45,30 @@ export default async function setup(project: TestProject) {
     corsOrigins: [`http://127.0.0.1:${E2E_APP_PORT}`, `http://localhost:${E2E_APP_PORT}`],
     smsPerAddressPerHour: 10_000,
     logLevel: 'warn',
-  });
+  };
+  service = await startService(serviceSettings);
   project.provide('smsOutbox', smsOutbox);
+  // the tests of a field without network stop the service and start it again, keeping its store
+  control = createServer((request, response) => {
+    const step =
+      request.method === 'POST' && request.url === '/stop'
+        ? async () => {
+            await service?.close();
+            service = undefined;
+          }
+        : request.method === 'POST' && request.url === '/start'
+          ? async () => {
+              service ??= await startService({ ...serviceSettings, demoSeed: false });
+            }
+          : undefined;
+    if (!step) return void response.writeHead(404).end();
+    step().then(
+      () => response.writeHead(204).end(),
+      (error: unknown) => response.writeHead(500).end(String(error)),
+    );
+  });
+  await new Promise<void>((resolve) => control!.listen(0, '127.0.0.1', resolve));
+  project.provide('serviceControl', `http://127.0.0.1:${(control.address() as AddressInfo).port}`);
   process.env.VITE_SERVICE_PORT = String(E2E_SERVICE_PORT);
   process.env.VITE_IMAGE_HOST = process.env.VITE_IMAGE_HOST ?? `http://localhost:${E2E_SERVICE_PORT}/gate/tervaneApp/image/`;
   process.env.VITE_PLATFORM = process.env.VITE_PLATFORM ?? 'simulated';
@@ -52,6 +79,7 @@ export default async function setup(project: TestProject) {
   project.provide('serviceUrl', `http://127.0.0.1:${E2E_SERVICE_PORT}/gate/tervaneApp/`);
   return async () => {
     await server?.close();
+    await new Promise((resolve) => control?.close(resolve));
     await service?.close();
     rmSync(serviceDir, { recursive: true, force: true });
   };

@@ -3,7 +3,7 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 import Vant from 'vant';
 import 'vant/lib/index.css';
 import App from './app/App.vue';
-import { currentNavParams } from './app/navParams';
+import { currentNavParams, navigateWith, type NavParams } from './app/navParams';
 import { routes } from './app/routes';
 import { installServices } from './app/services';
 import { createPlatform } from './device/platform';
@@ -28,8 +28,16 @@ installServices({
 });
 const router = createRouter({ history: createWebHashHistory(), routes });
 // the simulated phone can be driven from the console and by the browser tests
-if (platform.kind === 'simulated') Object.assign(window, { tervane: { device, map, platform, navParams: () => currentNavParams(router) } });
+if (platform.kind === 'simulated') {
+  const navigate = (to: string, params: NavParams) => navigateWith(router, to, params);
+  Object.assign(window, { tervane: { device, map, platform, navigate, navParams: () => currentNavParams(router) } });
+}
 const app = createApp(App);
 app.use(Vant);
 app.use(router);
 app.mount('#app');
+
+// tasks that were saved without network go out as soon as the app runs with an account
+void readCredential('token').then((token) => {
+  if (token) void import('./screens/records/outbox').then(({ startOutbox }) => startOutbox());
+});

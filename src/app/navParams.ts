@@ -10,8 +10,19 @@ export interface NavParams {
   cloudselectTask?: Record<string, unknown>;
   username?: string;
   password?: string;
-  /** Quality flags of the gathering whose result the analysis screen shows. */
-  gatheringQuality?: { saturated: boolean; lowSignal: boolean; saturatedShare: number; peakDn: number };
+  /** How good the spectra of the gathering handed to the result screen were. */
+  gatheringQuality?: GatheringQuality;
+}
+
+export interface GatheringQuality {
+  /** Some pixels reached the detector's ceiling. */
+  saturated: boolean;
+  /** The signal stayed too weak for a sound reflectance. */
+  lowSignal: boolean;
+  /** Share of saturated pixels, 0–1. */
+  saturatedShare: number;
+  /** Highest DN value seen. */
+  peakDn: number;
 }
 
 const KEY = 'navParams';

@@ -81,6 +81,14 @@ export interface ParamRecord {
   paramDown: string | number;
   paramUp: string | number;
   reserved: string | number;
+  /** How the service computed it and from which source; sent by newer services only. */
+  method?: string;
+  reference?: string;
+  /** false: the model behind the value is not calibrated for this water. */
+  calibrated?: boolean;
+  /** false: the value is not to be trusted; `reason` says why ("反射率无效", "超出模型范围", ...). */
+  valid?: boolean;
+  reason?: string;
 }
 
 /** One entry of a page of stored tasks. */

@@ -15,6 +15,11 @@ export interface WindowFacility {
   exitApp(): void;
   /** True once `exitApp` has run (the web form stays on a blank page). */
   readonly exited: boolean;
+  /**
+   * Calls `handler` each time the phone's network comes back after being lost. Returns a function that
+   * stops listening. Absent where the platform cannot tell.
+   */
+  onNetworkBack?(handler: () => void): () => void;
 }
 
 /**

@@ -21,6 +21,13 @@ export function createWebWindow(beforeExit: () => void = () => {}): WindowFacili
       window.addEventListener('keydown', onKey);
       return () => window.removeEventListener('keydown', onKey);
     },
+    onNetworkBack(handler) {
+      const onOnline = () => {
+        if (!exited) handler();
+      };
+      window.addEventListener('online', onOnline);
+      return () => window.removeEventListener('online', onOnline);
+    },
     exitApp() {
       if (exited) return;
       exited = true;

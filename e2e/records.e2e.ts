@@ -1,0 +1,356 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import './device.types';
+import { launchBrowser, newPhone, openRoute, serviceUrl, type Phone } from './harness';
+
+// The record road in real Chromium against the reference service and the simulated instrument: after
+// a real gathering, the result screen saves the task
+// through the fake camera into the Origin Private File System and uploads it; the data list shows it
+// with its photo from the image host; the stored task shows the same parameters. Then the field
+// without network: the service is stopped under the upload, the task waits in the outbox and goes out
+// once the service is back. These prove the plumbing; the parameter values come from the service.
+
+const DEMO_PHONE = process.env.DEMO_PHONE || '13800000000';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo123456';
+const SHOTS = join(tmpdir(), 'tervane-shots');
+mkdirSync(SHOTS, { recursive: true });
+
+let browser: Browser;
+let token = '';
+let point: { id: number; pointName: string; scenesName: string; scenesId: number };
+const phones: Phone[] = [];
+
+async function call<T>(path: string, body?: unknown): Promise<{ code: number; message: string; result: T }> {
+  const response = await fetch(serviceUrl() + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-auth-token': token, vqtoken: 'velnor' + token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await response.json()) as { code: number; message: string; result: T };
+}
+
+const service = (step: 'stop' | 'start') => fetch(`${inject('serviceControl')}/${step}`, { method: 'POST' }).then((r) => expect(r.status).toBe(204));
+
+// A small gathering: two spectra over 251 bands, their reflectance against a flat board.
+const wavelengths = Array.from({ length: 251 }, (_, i) => (400 + i * 2).toFixed(2));
+const board = wavelengths.map(() => 3000);
+const spectra = [0, 1].map((k) => {
+  const dnData = wavelengths.map((_, i) => Math.round(300 + 900 * Math.exp(-(((i - 90) / 40) ** 2)) + k * 3));
+  return { dnValue: '55CC', dnData, reflectivity: dnData.map((dn, i) => dn / board[i]), darkCurrent: JSON.stringify(board.map(() => 0)), darkAverage: '' };
+});
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const login = await fetch(serviceUrl() + 'mobile/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_PHONE, password: DEMO_PASSWORD }) });
+  token = ((await login.json()) as { result: { 'x-auth-token': string } }).result['x-auth-token'];
+  const points = await call<{ content: (typeof point)[] }>('admin/portablePoint/pointInfoList', { page: 1, limit: 10 });
+  point = points.result.content.find((p) => p.scenesName === '河流') ?? points.result.content[0];
+});
+afterAll(async () => {
+  for (const phone of phones) await phone.context.close().catch(() => {});
+  await browser?.close();
+  await service('start');
+});
+
+/** A phone after a gathering at the demo point, logged in and linked to a simulated instrument, on the result screen. */
+async function afterGathering(gatherTime: string, marks: Record<string, unknown>[] = []) {
+  const phone = await newPhone(browser);
+  phones.push(phone);
+  const { page } = phone;
+  await openRoute(page, '/none');
+  await page.waitForFunction(() => window.tervane !== undefined);
+  const deal = await call<unknown[]>('admin/collection/deal', { username: DEMO_PHONE, snid: '0000ABCD', portablePointId: point.id, acquisition_density: '2', centerWaveLength: wavelengths, appReflectivityList: [], appCollectionList: spectra });
+  expect(deal.code).toBe(200);
+  // flags of a service that marks its values, laid over the first parameters
+  deal.result = deal.result.map((param, i) => ({ ...(param as object), ...marks[i] }));
+  const keys: Record<string, string> = {
+    username: DEMO_PHONE,
+    btconnect: JSON.stringify({ name: 'TVS-SIM', address: 'sim', snId: '0000ABCD' }),
+    equipmentInfo: JSON.stringify({ band_type: '01', version: 2, equipmentNumber: 'TVS2024001' }),
+    paramSet: JSON.stringify({ visible_light_integral: 100, acquisition_density: '2', refMode: '暗电流' }),
+    pointForm: JSON.stringify({ pointId: point.id, scenesId: point.scenesId, scenesName: point.scenesName, pointName: point.pointName }),
+    currentLongitude: '117.079',
+    currentLatitude: '39.097',
+    appCollectionList: JSON.stringify(spectra),
+    centerWaveLength: JSON.stringify(wavelengths),
+    gatherTime: JSON.stringify(gatherTime),
+    whiteboardData: JSON.stringify(board),
+    paramList: JSON.stringify(deal.result),
+  };
+  await page.evaluate(
+    async ({ keys, token }) => {
+      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+      await window.tervane.platform.credentials.write('token', token);
+    },
+    { keys, token },
+  );
+  await page.reload();
+  await page.waitForFunction(() => window.tervane !== undefined);
+  // the instrument must be linked for a save
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const { device } = window.tervane;
+        device.setDeviceDiscoveredListener((found) => {
+          device.stopScanBlueTooth();
+          device.connectBlueTooth(found.address, (_v, ok) => (ok ? resolve() : reject(new Error('not linked'))));
+        });
+        device.startScanBlueTooth();
+      }),
+  );
+  await page.evaluate((query) => (location.hash = `#/analysis?paramList=${encodeURIComponent(query)}`), keys.paramList);
+  await page.waitForSelector('[data-route="analysis"] [data-param-row]');
+  return { phone, page, params: deal.result as { paramname: string }[] };
+}
+
+/**
+ * A phone that went the whole measuring road: logged in, linked to a simulated instrument, dark current
+ * and white board taken, a water sample gathered; it ends on the result screen with the service's
+ * parameters.
+ */
+async function afterRealGathering() {
+  const phone = await newPhone(browser);
+  phones.push(phone);
+  const { page } = phone;
+  await openRoute(page, '/none');
+  await page.waitForFunction(() => window.tervane !== undefined);
+  const keys: Record<string, string> = {
+    username: DEMO_PHONE,
+    btconnect: JSON.stringify({ name: 'TVS-SIM-01', address: '5C:5A:00:00:00:01', snId: '001A2B3C' }),
+    equipmentInfo: JSON.stringify({ band_type: '01', version: 2, equipmentNumber: 'TVS2024001', sernumber: '001A2B3C' }),
+    paramSet: JSON.stringify({ visible_light_integral: 100, acquisition_density: '10', refMode: '暗电流' }),
+    pointForm: JSON.stringify({ pointId: point.id, scenesId: point.scenesId, scenesName: point.scenesName, pointName: point.pointName }),
+  };
+  await page.evaluate(
+    async ({ keys, token }) => {
+      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+      await window.tervane.platform.credentials.write('token', token);
+    },
+    { keys, token },
+  );
+  await page.reload();
+  await page.waitForFunction(() => window.tervane !== undefined);
+  expect(await page.evaluate(() => new Promise<boolean>((resolve) => window.tervane.device.connectBlueTooth('5C:5A:00:00:00:01', (_v, ok) => resolve(ok))))).toBe(true);
+  const target = (name: 'cap' | 'whiteboard' | 'water') => page.evaluate((next) => window.tervane.platform.simulator.instrument.value!.setTarget(next), name);
+  const calibrate = async (route: string, done: string) => {
+    await page.waitForSelector(`[data-route="${route}"]`);
+    await page.locator('.main-button').click();
+    await expect.poll(() => page.locator('.main-button').innerText(), { timeout: 20000 }).toBe(done);
+    await page.locator('.main-button').click();
+  };
+  await target('cap');
+  await page.evaluate(() => (location.hash = '#/darkCurrent'));
+  await calibrate('darkCurrent', '下 一 步');
+  await target('whiteboard');
+  await calibrate('standard', '定 标 完 成');
+  await target('water');
+  await page.waitForSelector('[data-route="datas"]');
+  await expect.poll(() => page.locator('[data-quality]').innerText(), { timeout: 10000 }).toContain('峰值');
+  await page.locator('.gather-button').click();
+  await page.waitForSelector('[data-route="analysis"] [data-param-row]', { timeout: 30000 });
+  const params = JSON.parse((await page.evaluate(() => localStorage.getItem('paramList')))!) as { paramname: string }[];
+  return { phone, page, params };
+}
+
+const visibleToasts = (page: Page) => page.locator('.van-toast:visible').allInnerTexts();
+
+/** A screenshot once every notice has gone, to look at the screen itself. */
+async function photograph(page: Page, name: string, fullPage = false) {
+  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => !t.checkVisibility()), undefined, { timeout: 10_000 }).catch(() => {});
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(SHOTS, name), fullPage });
+}
+
+async function pressUpload(page: Page) {
+  await page.locator('.primary-button').click();
+  const shutter = page.locator('[data-camera-shutter]');
+  await shutter.waitFor();
+  await page.waitForFunction(() => !(document.querySelector('[data-camera-shutter]') as HTMLButtonElement | null)?.disabled);
+  await shutter.click();
+}
+
+/** A file of tervaneApp/localTask in the Origin Private File System, or undefined. */
+function taskFile(page: Page, name: string) {
+  return page.evaluate(async (name) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('tervaneApp')).getDirectoryHandle('localTask');
+      return await (await (await folder.getFileHandle(name)).getFile()).text();
+    } catch {
+      return undefined;
+    }
+  }, name);
+}
+
+async function paramRows(page: Page) {
+  return page.locator('[data-param-row]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+}
+
+describe('the record road', () => {
+  it('saves and uploads the task, lists it first with its photo, shows it again and returns to the same place in the list', async () => {
+    // older tasks of the same point, so that the list has pages to scroll through
+    for (let i = 0; i < 9; i++) {
+      const older = { dataId: `TOLD${i}`, portablePointId: point.id, saveTime: `2021-01-0${i + 1} 08:00:00`, gatherLocal: '天津市', centerWaveLength: ['400.00'], appCollectionList: [], appReflectivityList: [], imgSrc: '', appType: 0 };
+      expect((await call('admin/scanTask/preserve', [older])).code).toBe(200);
+    }
+    const { page, params } = await afterRealGathering();
+    const gatherTime = JSON.parse((await page.evaluate(() => localStorage.getItem('gatherTime')))!) as string;
+    expect(params.length).toBeGreaterThan(0);
+    expect(await paramRows(page)).toHaveLength(params.length);
+    const shownOnAnalysis = await paramRows(page);
+    await photograph(page, 'analysis.png', true);
+
+    await pressUpload(page);
+    await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('数据上传成功')));
+    expect(await page.locator('.primary-button').innerText()).toBe('继 续 采 集');
+    expect(await page.locator('.secondary-button').innerText()).toBe('返 回 首 页');
+    await expect.poll(() => visibleToasts(page), { timeout: 2000 }).not.toContain('上传中，请稍候');
+    const index = JSON.parse((await taskFile(page, 'localList.txt'))!) as string[];
+    expect(index).toHaveLength(1);
+    expect(index[0]).toMatch(/^TTVS2024001\d{12}$/);
+    const saved = JSON.parse((await taskFile(page, `${index[0]}.txt`))!) as { dataId: string; imgSrc: string; gatherTime: string };
+    expect(saved.dataId).toBe(index[0]);
+    expect(saved.gatherTime).toBe(gatherTime);
+    expect(saved.imgSrc).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    await photograph(page, 'analysis-uploaded.png');
+
+    await page.evaluate(() => (location.hash = '#/imgList'));
+    const first = page.locator('[data-task]').first();
+    await first.waitFor();
+    expect(await first.getAttribute('data-task')).toBe(index[0]);
+    const photo = first.locator('.task-photo');
+    await page.waitForFunction(() => (document.querySelector('[data-task] .task-photo') as HTMLImageElement | null)?.naturalWidth === 1600);
+    expect(await photo.getAttribute('src')).toMatch(/^http:\/\/localhost:\d+\/gate\/tervaneApp\/image\/.+/);
+    await photograph(page, 'imgList.png');
+
+    // the task shows the same parameters again
+    await first.locator('.task-text').click();
+    await page.waitForSelector('[data-route="cloudAnalysis"] [data-param-row]');
+    expect(await paramRows(page)).toEqual(shownOnAnalysis);
+    await photograph(page, 'cloudAnalysis-results.png', true);
+    await page.locator('[data-tab-choice="curves"]').click();
+    await page.waitForSelector('.chart-box canvas');
+    // the chart fills its panel
+    const box = (await page.locator('.chart-box').boundingBox())!;
+    const canvas = (await page.locator('.chart-box canvas').boundingBox())!;
+    expect(canvas.width).toBeGreaterThan(box.width - 20);
+    expect(canvas.height).toBeGreaterThan(box.height - 24);
+    await photograph(page, 'cloudAnalysis-curves.png', true);
+    await page.locator('.van-nav-bar__left').click();
+    await page.waitForSelector('[data-route="imgList"] [data-task]');
+
+    // a second page, scrolled: the back arrow comes back to the same entries and offset
+    await page.locator('.more-line').click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-task]').length === 10);
+    await page.locator('[data-list-area]').evaluate((area) => (area.scrollTop = 260));
+    await page.waitForTimeout(100);
+    const offset = await page.locator('[data-list-area]').evaluate((area) => area.scrollTop);
+    expect(offset).toBeGreaterThan(200);
+    await page.locator('[data-task]').nth(6).locator('.task-text').click();
+    await page.waitForSelector('[data-route="cloudAnalysis"]');
+    await page.locator('.van-nav-bar__left').click();
+    await page.waitForSelector('[data-route="imgList"] [data-task]');
+    await page.waitForFunction((offset) => document.querySelector('[data-list-area]')?.scrollTop === offset, offset);
+    expect(await page.locator('[data-task]').count()).toBe(10);
+    expect(await page.locator('.more-line').isVisible()).toBe(true);
+  });
+
+  it('marks values the service flagged, and lists the tasks of one point under its name', async () => {
+    const { page } = await afterGathering('2026-03-05 07:20:00', [{ valid: false, reason: '超出模型范围' }, { calibrated: false, reason: '未校准' }]);
+    expect(await page.locator('[data-param-row] .param-tag').allInnerTexts()).toEqual(['无效', '未校准']);
+    await page.locator('[data-param-row] .param-tag').first().click();
+    await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.checkVisibility() && t.textContent?.includes('超出模型范围')));
+    await page.screenshot({ path: join(SHOTS, 'analysis-tags.png') });
+    const own = { dataId: 'THISTORY1', portablePointId: point.id, saveTime: '2021-02-01 08:00:00', gatherLocal: '天津市', centerWaveLength: ['400.00'], appCollectionList: [], appReflectivityList: [], imgSrc: '', appType: 0 };
+    expect((await call('admin/scanTask/preserve', [own])).code).toBe(200);
+    await page.evaluate((p) => window.tervane.navigate('/historyList', { pointInfo: p }), point);
+    await page.waitForSelector('[data-route="historyList"] [data-task="THISTORY1"]');
+    expect(await page.locator('.van-nav-bar__title').innerText()).toBe(`${point.pointName}历史数据`);
+    await photograph(page, 'historyList.png');
+    await page.locator('.date-cell').click();
+    await page.waitForSelector('.van-calendar');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, 'calendar.png') });
+  });
+});
+
+describe('a field without network', () => {
+  it('keeps the task in the outbox while the service is down and sends it once when it is back', async () => {
+    const { page } = await afterGathering('2026-03-05 08:00:00');
+    // the service goes down while the upload is on its way
+    await page.route('**/admin/scanTask/preserve', async (route) => {
+      await service('stop');
+      await route.continue();
+    });
+    await pressUpload(page);
+    await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('网络异常，已保存到待上传')));
+    await page.unroute('**/admin/scanTask/preserve');
+    await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => t.checkVisibility() && t.textContent?.includes('上传中')));
+    expect(await page.locator('.primary-button').innerText()).toBe('拍 照 上 传');
+    await expect.poll(async () => JSON.parse((await taskFile(page, 'localList.txt')) || '[]').length).toBe(1);
+    const [firstId] = JSON.parse((await taskFile(page, 'localList.txt'))!) as string[];
+    expect(await taskFile(page, `${firstId}.txt`)).toContain(firstId);
+
+    // a second save of the same gathering, still without service: one outbox entry, the newer one
+    await page.waitForTimeout(1100);
+    await pressUpload(page);
+    await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].filter((t) => t.textContent?.includes('网络异常，已保存到待上传')).length >= 1);
+    await expect.poll(async () => JSON.parse((await taskFile(page, 'localList.txt')) || '[]').length).toBe(2);
+    const index = JSON.parse((await taskFile(page, 'localList.txt'))!) as string[];
+    expect(index[0]).toBe(firstId);
+    await expect.poll(async () => (JSON.parse((await taskFile(page, 'outbox.txt')) || '[]') as { dataId: string }[]).map((e) => e.dataId)).toEqual([index[1]]);
+
+    await page.evaluate(() => (location.hash = '#/imgList'));
+    await page.waitForSelector('[data-outbox-line]');
+    expect(await page.locator('[data-outbox-line]').innerText()).toContain('待上传 1 条');
+    await photograph(page, 'imgList-outbox.png');
+    await page.locator('[data-outbox-line]').click();
+    await page.waitForSelector(`[data-outbox-entry="${index[1]}"]`);
+    await page.waitForTimeout(400);
+    await photograph(page, 'outbox-sheet.png');
+
+    await service('start');
+    await page.locator('[data-outbox-send]').click();
+    await page.waitForSelector('[data-outbox-line]', { state: 'detached' });
+    await page.locator('.van-popup__close-icon').click().catch(() => {});
+    await page.waitForSelector(`[data-task="${index[1]}"]`);
+    expect(await page.locator(`[data-task="${index[1]}"]`).count()).toBe(1);
+    expect(await page.locator(`[data-task="${firstId}"]`).count()).toBe(0);
+    const stored = await call<{ content: { dataId: string }[] }>('admin/scanTask/info', { username: DEMO_PHONE, appType: '', page: 1, limit: 100 });
+    expect(stored.result.content.filter((t) => index.includes(t.dataId)).map((t) => t.dataId)).toEqual([index[1]]);
+  });
+
+  it('sends the waiting task by itself when the network comes back', async () => {
+    const { page, phone } = await afterGathering('2026-03-05 09:00:00');
+    await service('stop');
+    await pressUpload(page);
+    await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('网络异常，已保存到待上传')));
+    await expect.poll(async () => JSON.parse((await taskFile(page, 'localList.txt')) || '[]').length).toBe(1);
+    const [dataId] = JSON.parse((await taskFile(page, 'localList.txt'))!) as string[];
+    await expect.poll(async () => (JSON.parse((await taskFile(page, 'outbox.txt')) || '[]') as { dataId: string }[]).map((e) => e.dataId)).toEqual([dataId]);
+    await phone.context.setOffline(true);
+    await service('start');
+    await phone.context.setOffline(false);
+    // no tap, no list shown: the network's return alone sends it
+    await expect.poll(async () => taskFile(page, 'outbox.txt'), { timeout: 10_000 }).toBe('[]');
+    const stored = await call<{ dataId: string }>(`admin/scanTask/${dataId}`);
+    expect(stored.code).toBe(200);
+    expect(stored.result.dataId).toBe(dataId);
+  });
+
+  it('sends the waiting task when the app starts again with its login', async () => {
+    const { page } = await afterGathering('2026-03-05 09:30:00');
+    await service('stop');
+    await pressUpload(page);
+    await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('网络异常，已保存到待上传')));
+    await expect.poll(async () => (JSON.parse((await taskFile(page, 'outbox.txt')) || '[]') as unknown[]).length).toBe(1);
+    const [dataId] = JSON.parse((await taskFile(page, 'localList.txt'))!) as string[];
+    await service('start');
+    await page.reload();
+    await expect.poll(async () => taskFile(page, 'outbox.txt'), { timeout: 10_000 }).toBe('[]');
+    expect((await call(`admin/scanTask/${dataId}`)).code).toBe(200);
+  });
+});

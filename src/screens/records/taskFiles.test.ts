@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { addToIndex, writeTaskFile } from './taskFiles';
+import { TASK_DIR, testDevice } from './testSupport';
+
+// The index is read, appended to and written whole; these run against the real DeviceServices file
+// operations over files that complete out of the caller's hands, as the phone's do.
+describe('task files and the index', () => {
+  it('the first save makes the folders, the task file and an index of one dataId', async () => {
+    const { phone, device } = testDevice();
+    writeTaskFile(device, 'T1', '{"dataId":"T1"}');
+    await addToIndex(device, 'T1');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(phone.files.content.get(TASK_DIR + 'T1.txt')).toBe('{"dataId":"T1"}');
+    expect(JSON.parse(phone.files.content.get(TASK_DIR + 'localList.txt')!)).toEqual(['T1']);
+  });
+
+  it('three saves give three entries in the order of saving, also when two updates start at once', async () => {
+    const { phone, device } = testDevice();
+    await addToIndex(device, 'T1');
+    await Promise.all([addToIndex(device, 'T2'), addToIndex(device, 'T3')]);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(JSON.parse(phone.files.content.get(TASK_DIR + 'localList.txt')!)).toEqual(['T1', 'T2', 'T3']);
+  });
+});

@@ -1,0 +1,249 @@
+// The result screen of one measurement: the averaged curves, the report and the parameters, and the
+// save and upload of the task.
+import { computed, nextTick, onMounted, onUnmounted, ref, shallowRef } from 'vue';
+import { showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast } from 'vant';
+import { useRoute, useRouter } from 'vue-router';
+import { currentNavParams, type GatheringQuality } from '../../app/navParams';
+import { useApi, useDevice, useMap } from '../../app/services';
+import type { CollectionRecord, EquipmentInfo, ParamRecord, ParamSetRecord, PointFormRecord } from '../../state/records';
+import { read, readText, writeText } from '../../state/store';
+import { UPLOAD_PATH, uploadOutcome, useOutbox } from './outbox';
+import { perBandMean } from './results';
+import { addToIndex, writeTaskFile } from './taskFiles';
+import { buildScanTaskRecord } from './taskRecord';
+
+export const UPLOAD = '拍 照 上 传';
+export const GATHER_AGAIN = '继 续 采 集';
+export const EXIT = '退 出 采 集';
+export const HOME = '返 回 首 页';
+
+export type Curve = 'dn' | 'reflectance';
+
+/** The query text as a parameter list; absent, empty or unreadable text gives none. */
+export function parseParamList(query: unknown): ParamRecord[] {
+  const text = Array.isArray(query) ? query[0] : query;
+  if (typeof text !== 'string' || text === '') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as ParamRecord[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The notice for a gathering whose spectra were saturated or weak. */
+export function qualityNotice(quality: GatheringQuality | undefined): string {
+  if (!quality) return '';
+  if (quality.saturated) {
+    const share = Math.round(quality.saturatedShare * 1000) / 10;
+    return `光谱饱和（${share}% 像元达到上限），结果可能偏差，建议缩短积分时间后重新采集`;
+  }
+  if (quality.lowSignal) return `信号偏弱（峰值 ${quality.peakDn}），结果可能偏差，请检查光路或延长积分时间`;
+  return '';
+}
+
+export function useAnalysisScreen() {
+  const router = useRouter();
+  const route = useRoute();
+  const device = useDevice();
+  const api = useApi();
+
+  const paramList = shallowRef<ParamRecord[]>([]);
+  const scenesName = ref('');
+  const pointName = ref('');
+  const visibleLightIntegral = ref<string | number>('');
+  const acquisitionDensity = ref<string | number>('');
+  const gatherCurrentLocal = ref('');
+  const gatherTime = ref('');
+  const centerWaveLength = shallowRef<string[]>([]);
+  const dnDataList = shallowRef<(string | null)[]>([]);
+  const reflectivityList = shallowRef<(string | null)[]>([]);
+  const curve = ref<Curve>('dn');
+  const echartYaixs = shallowRef<(string | null)[]>([]);
+  const takePictureTips = ref(UPLOAD);
+  const backTips = ref(EXIT);
+  const notice = ref(qualityNotice(currentNavParams(router).gatheringQuality));
+
+  let username = '';
+  let equipmentInfo: EquipmentInfo | undefined;
+  let paramSet: ParamSetRecord | undefined;
+  let pointForm: PointFormRecord | undefined;
+  let uploading: { close(): void } | undefined;
+  let left = false;
+
+  function fill() {
+    paramSet = read('paramSet');
+    pointForm = read('pointForm');
+    const records = read('appCollectionList') ?? [];
+    dnDataList.value = perBandMean(records, 'dnData', 6);
+    reflectivityList.value = perBandMean(records, 'reflectivity', 6);
+    centerWaveLength.value = read('centerWaveLength') ?? [];
+    curve.value = 'dn';
+    echartYaixs.value = dnDataList.value;
+    pointName.value = pointForm?.pointName ?? '';
+    scenesName.value = pointForm?.scenesName ?? '';
+    visibleLightIntegral.value = paramSet?.visible_light_integral ?? '';
+    acquisitionDensity.value = paramSet?.acquisition_density ?? '';
+    gatherTime.value = read('gatherTime') ?? '';
+    paramList.value = parseParamList(route.query.paramList);
+  }
+
+  async function lookUpAddress() {
+    const longitude = Number(readText('currentLongitude'));
+    const latitude = Number(readText('currentLatitude'));
+    try {
+      const answer = await useMap().reverseGeocode([longitude, latitude]);
+      if (answer.status !== 'complete' || answer.info !== 'OK' || left) return;
+      writeText('gatherCurrentLocal', answer.formattedAddress);
+      gatherCurrentLocal.value = answer.formattedAddress;
+    } catch {
+      // no address: the place line stays as it is
+    }
+  }
+
+  onMounted(() => {
+    username = readText('username') ?? '';
+    equipmentInfo = read('equipmentInfo');
+    // filled at once, so the result can be seen and saved also when the address lookup fails; the
+    // place line is the address of this gathering only once a lookup answers
+    fill();
+    void lookUpAddress();
+  });
+
+  onUnmounted(() => {
+    left = true;
+    uploading?.close();
+  });
+
+  async function chooseCurve(chosen: Curve) {
+    curve.value = chosen;
+    await nextTick();
+    echartYaixs.value = chosen === 'dn' ? dnDataList.value : reflectivityList.value;
+  }
+
+  const isConnected = () => new Promise<boolean>((resolve) => device.isConnectedBlueTooth((_value, connected) => resolve(connected)));
+  const takePicture = () =>
+    new Promise<string | undefined>((resolve) => device.cameraTakePicture((...result) => resolve(result[1] ? result[0] : undefined)));
+
+  let saving = false;
+  async function saveTask() {
+    if (takePictureTips.value !== UPLOAD || saving) return;
+    saving = true;
+    try {
+      if (!(await isConnected())) {
+        showFailToast('请先连接光谱仪');
+        return;
+      }
+      const picture = await takePicture();
+      if (picture === undefined || left) return;
+      const record = buildScanTaskRecord({
+        snid: read('btconnect')?.snId,
+        username,
+        equipmentNumber: equipmentInfo?.equipmentNumber,
+        pointId: pointForm?.pointId,
+        longitude: readText('currentLongitude'),
+        latitude: readText('currentLatitude'),
+        paramSet,
+        gatherLocal: gatherCurrentLocal.value,
+        gatherTime: gatherTime.value,
+        whiteboardData: read('whiteboardData'),
+        centerWaveLength: centerWaveLength.value,
+        appCollectionList: read('appCollectionList') as CollectionRecord[] | undefined,
+        paramList: paramList.value,
+        picture,
+        at: new Date(),
+      });
+      const text = JSON.stringify(record);
+      writeTaskFile(device, record.dataId, text);
+      void addToIndex(device, record.dataId);
+      const outbox = useOutbox();
+      void outbox.enter({
+        dataId: record.dataId,
+        snid: record.snid,
+        gatherTime: record.gatherTime,
+        saveTime: record.saveTime,
+        pointName: pointName.value,
+        scenesName: scenesName.value,
+      });
+      showSuccessToast('保存成功');
+      await upload(record, outbox);
+    } finally {
+      saving = false;
+    }
+  }
+
+  async function upload(record: { dataId: string }, outbox: ReturnType<typeof useOutbox>) {
+    const toast = showLoadingToast({ message: '上传中，请稍候', duration: 0, forbidClick: true });
+    uploading = toast;
+    try {
+      const answer = await api.post<unknown>(UPLOAD_PATH, [record]);
+      const outcome = uploadOutcome(answer);
+      toast.close();
+      void outbox.settle(record.dataId, outcome);
+      if (outcome.kind === 'stored') {
+        if (!left) showSuccessToast('数据上传成功');
+        takePictureTips.value = GATHER_AGAIN;
+        backTips.value = HOME;
+      } else if (answer.data?.code === 400 && !left) {
+        showFailToast('上传失败，请稍后重试！');
+      } else if (!answer.data && !left) {
+        // 401/403: the client's empty answer, handled like a request that failed
+        showFailToast('登录已失效，已保存到待上传');
+      }
+    } catch {
+      toast.close();
+      void outbox.settle(record.dataId, { kind: 'failed', message: '网络异常，稍后自动重试' });
+      if (!left) showFailToast('网络异常，已保存到待上传');
+    } finally {
+      if (uploading === toast) uploading = undefined;
+    }
+  }
+
+  function primary() {
+    if (takePictureTips.value === UPLOAD) void saveTask();
+    else if (takePictureTips.value === GATHER_AGAIN) void router.push('/datas');
+  }
+
+  async function secondary() {
+    if (backTips.value === HOME) {
+      void router.push('/home');
+      return;
+    }
+    if (backTips.value !== EXIT) return;
+    try {
+      await showConfirmDialog({ title: '确认退出？', message: '退出采集后，本条采集数据不保存', closeOnPopstate: false });
+    } catch {
+      return;
+    }
+    void router.push('/home');
+  }
+
+  const goHome = () => void router.push('/home');
+
+  const report = computed(() => [
+    ['场景:', scenesName.value],
+    ['点位:', pointName.value],
+    ['积分时间:', `${visibleLightIntegral.value}ms`],
+    ['采集次数:', `${acquisitionDensity.value}次`],
+    ['采集地点:', gatherCurrentLocal.value],
+    ['采集时间:', gatherTime.value],
+  ]);
+
+  return {
+    paramList,
+    report,
+    centerWaveLength,
+    dnDataList,
+    reflectivityList,
+    echartYaixs,
+    curve,
+    chooseCurve,
+    takePictureTips,
+    backTips,
+    primary,
+    secondary,
+    goHome,
+    notice,
+    saveTask,
+  };
+}
