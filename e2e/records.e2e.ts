@@ -64,8 +64,13 @@ async function afterGathering(gatherTime: string, marks: Record<string, unknown>
   await page.waitForFunction(() => window.tervane !== undefined);
   const deal = await call<unknown[]>('admin/collection/deal', { username: DEMO_PHONE, snid: '0000ABCD', portablePointId: point.id, acquisition_density: '2', centerWaveLength: wavelengths, appReflectivityList: [], appCollectionList: spectra });
   expect(deal.code).toBe(200);
-  // flags of a service that marks its values, laid over the first parameters
-  deal.result = deal.result.map((param, i) => ({ ...(param as object), ...marks[i] }));
+  // flags of a service that marks only the first parameters: the reference service's own marks are taken
+  // off first, so the screen is shown exactly the flags this test chose
+  if (marks.length)
+    deal.result = deal.result.map((param, i) => {
+      const { valid: _valid, calibrated: _calibrated, reason: _reason, ...plain } = param as Record<string, unknown>;
+      return { ...plain, ...marks[i] };
+    });
   const keys: Record<string, string> = {
     username: DEMO_PHONE,
     btconnect: JSON.stringify({ name: 'TVS-SIM', address: 'sim', snId: '0000ABCD' }),
