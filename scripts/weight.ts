@@ -33,6 +33,8 @@ export interface Weight {
   files: BuiltFile[];
   /** File names of the first screen. */
   firstScreen: string[];
+  /** Stylesheets that carry a font inlined as data (it blocks the first paint of every screen using them). */
+  inlinedFonts: string[];
 }
 
 export interface Limits {
@@ -60,6 +62,16 @@ function readableId(id: string): string {
   return inModules >= 0 ? path.slice(inModules + '/node_modules/'.length) : relative(root, path);
 }
 
+/** Modules by size, largest first; the parts of one source module (CommonJS wrappers) added up. */
+function bySize(parts: [id: string, size: number][]): { id: string; size: number }[] {
+  const sizes = new Map<string, number>();
+  for (const [id, size] of parts) sizes.set(id, (sizes.get(id) ?? 0) + size);
+  return [...sizes]
+    .filter(([, size]) => size > 0)
+    .map(([id, size]) => ({ id, size }))
+    .sort((a, b) => b.size - a.size);
+}
+
 /** Keeps what the budget needs of the bundle: the chunk graph and the modules of each chunk. */
 function captureChunks(into: ChunkInfo[]): Plugin {
   return {
@@ -74,10 +86,7 @@ function captureChunks(into: ChunkInfo[]): Plugin {
           facadeModuleId: item.facadeModuleId,
           imports: item.imports,
           css: [...(item.viteMetadata?.importedCss ?? [])],
-          modules: Object.entries(item.modules)
-            .map(([id, info]) => ({ id: readableId(id), size: info.renderedLength }))
-            .filter((m) => m.size > 0)
-            .sort((a, b) => b.size - a.size),
+          modules: bySize(Object.entries(item.modules).map(([id, info]) => [readableId(id), info.renderedLength])),
         });
       }
     },
@@ -115,9 +124,12 @@ export async function measureBuild(options: { extraPlugins?: Plugin[]; env?: Rec
 function weigh(chunks: ChunkInfo[], read: (fileName: string) => Buffer): Weight {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const files = new Map<string, BuiltFile>();
+  const inlinedFonts = new Set<string>();
   const file = (fileName: string, kind: 'js' | 'css', modules: BuiltFile['modules'] = []) => {
-    if (!files.has(fileName)) files.set(fileName, { fileName, kind, gzip: gzipSync(read(fileName)).length, modules });
-    return fileName;
+    if (files.has(fileName)) return;
+    const content = read(fileName);
+    files.set(fileName, { fileName, kind, gzip: gzipSync(content).length, modules });
+    if (kind === 'css' && /url\(\s*["']?data:(font|application\/(x-)?font)/.test(content.toString('utf8'))) inlinedFonts.add(fileName);
   };
   for (const chunk of chunks) {
     file(chunk.fileName, 'js', chunk.modules);
@@ -137,7 +149,7 @@ function weigh(chunks: ChunkInfo[], read: (fileName: string) => Buffer): Weight 
     const holdsLogin = chunk.modules.some((m) => m.id === FIRST_SCREEN_MODULE) || readableId(chunk.facadeModuleId ?? '') === FIRST_SCREEN_MODULE;
     if (chunk.isEntry || holdsLogin) visit(chunk.fileName);
   }
-  return { files: [...files.values()].sort((a, b) => b.gzip - a.gzip), firstScreen: [...first] };
+  return { files: [...files.values()].sort((a, b) => b.gzip - a.gzip), firstScreen: [...first], inlinedFonts: [...inlinedFonts] };
 }
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
@@ -172,6 +184,9 @@ export function checkBudget(weight: Weight, limits: Limits = LIMITS): BudgetRepo
   const failures: string[] = [];
   if (firstScreen >= limits.firstScreen) {
     failures.push(`first screen ${kb(firstScreen)} gzip is over its ${kb(limits.firstScreen)}: the heaviest part is ${describe(firstFiles[0])}`);
+  }
+  for (const fileName of weight.inlinedFonts.filter((f) => weight.firstScreen.includes(f))) {
+    failures.push(`${fileName} inlines a font in the first screen's stylesheet: load it as a file of its own`);
   }
   if (app >= limits.app) {
     failures.push(`whole app ${kb(app)} gzip is over its ${kb(limits.app)}: the heaviest chunk is ${describe(weight.files[0])}`);
