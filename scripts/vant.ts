@@ -1,11 +1,11 @@
 // The UI kit, per component: `<van-…>` tags in templates are resolved by unplugin-vue-components with the
 // kit's own resolver, components and function APIs imported by name from 'vant' (showToast, showDialog,
-// Button, …) get their style modules added beside the import, and the icon font leaves the stylesheet for
+// Button, …, and those the resolver imports) get their stylesheets added beside the import, and the icon font leaves the stylesheet for
 // a file of its own that the browser fetches only when an icon is drawn.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { Plugin } from 'vite';
 
@@ -15,13 +15,14 @@ const resolver = VantResolver();
 /**
  * The kit's resolver for templates, importing from 'vant' itself (not 'vant/es'), so that screens'
  * own imports of the function APIs and the resolved components share one module and one toast queue.
+ * Its styles are added by `vantStyles` like those of any other import from 'vant'.
  */
 export function vantComponentResolver() {
   return {
     type: 'component' as const,
     resolve(name: string) {
       const resolved = resolver.resolve(name);
-      return resolved && { ...resolved, from: 'vant' };
+      return resolved && { name: resolved.name, from: 'vant' };
     },
   };
 }
@@ -38,18 +39,35 @@ export function styleModuleOf(importedName: string): string | undefined {
 const NAMED_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']vant["']/g;
 const WHOLE_KIT = /import\s+(?:\*\s+as\s+\w+|\w+)\s*(?:,\s*\{[^}]*\})?\s*from\s*["']vant["']/;
 
-/** The style imports a module's named imports from 'vant' need, in order, without repeats. */
+const stylesheets = new Map<string, string[]>();
+
+/**
+ * The stylesheets a style module imports, in its order. Imported as stylesheets rather than through the
+ * style module, which the development server would otherwise discover (and reload the page for) one by one.
+ */
+function stylesheetsOf(styleModule: string): string[] {
+  let sheets = stylesheets.get(styleModule);
+  if (!sheets) {
+    const file = join(vantRoot, styleModule.replace(/^vant\//, '') + '.mjs');
+    const folder = posix.dirname(styleModule);
+    sheets = [...readFileSync(file, 'utf8').matchAll(/import\s*["']([^"']+\.css)["']/g)].map((m) => posix.join(folder, m[1]));
+    stylesheets.set(styleModule, sheets);
+  }
+  return sheets;
+}
+
+/** The stylesheets a module's named imports from 'vant' need, in order, without repeats. */
 export function styleImportsFor(code: string): string[] {
-  const modules = new Set<string>();
+  const sheets = new Set<string>();
   for (const match of code.matchAll(NAMED_IMPORT)) {
     for (const part of match[1].split(',')) {
       const name = part.trim().split(/\s+as\s+/)[0].trim();
       if (name === '' || name.startsWith('type ')) continue;
       const style = styleModuleOf(name);
-      if (style) modules.add(style);
+      if (style) for (const sheet of stylesheetsOf(style)) sheets.add(sheet);
     }
   }
-  return [...modules];
+  return [...sheets];
 }
 
 /** Adds the style modules of everything the app's own modules import by name from 'vant'. */

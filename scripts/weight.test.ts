@@ -71,14 +71,27 @@ describe('weight budget', () => {
   );
 });
 
-describe('UI kit styles of what a module imports by name', () => {
+describe('UI kit stylesheets of what a module imports by name', () => {
+  it('gives the toast functions the stylesheets of the toast and of what it draws, base first, once', () => {
+    expect(styleImportsFor('import { showToast, showLoadingToast, allowMultipleToast, closeToast } from "vant";')).toEqual([
+      'vant/es/style/base.css',
+      'vant/es/badge/index.css',
+      'vant/es/icon/index.css',
+      'vant/es/loading/index.css',
+      'vant/es/overlay/index.css',
+      'vant/es/popup/index.css',
+      'vant/es/toast/index.css',
+    ]);
+  });
+
   it.each([
-    ['import { showToast, showLoadingToast, allowMultipleToast, closeToast } from "vant";', ['vant/es/toast/style/index']],
-    ['import { showConfirmDialog as ask, showImagePreview, showNotify } from "vant";', ['vant/es/dialog/style/index', 'vant/es/image-preview/style/index', 'vant/es/notify/style/index']],
-    ['import { Button as VanButton, CellGroup, FloatingBubble } from "vant";', ['vant/es/button/style/index', 'vant/es/cell-group/style/index', 'vant/es/floating-bubble/style/index']],
-    // helpers have no stylesheet; other packages are not the kit
-    ['import { useCurrentLang } from "vant"; import { showToast } from "vant-like";', []],
-  ])('%s', (code, styles) => {
-    expect(styleImportsFor(code)).toEqual(styles);
+    ['import { showConfirmDialog as ask, showImagePreview, showNotify } from "vant";', ['dialog', 'image-preview', 'notify', 'button']],
+    ['import { Button as VanButton, CellGroup, FloatingBubble } from "vant";', ['button', 'cell-group', 'floating-bubble']],
+  ])('%s', (code, components) => {
+    expect(styleImportsFor(code)).toEqual(expect.arrayContaining(components.map((name) => `vant/es/${name}/index.css`)));
+  });
+
+  it('leaves helpers and other packages alone', () => {
+    expect(styleImportsFor('import { useCurrentLang } from "vant"; import { showToast } from "vant-like";')).toEqual([]);
   });
 });
