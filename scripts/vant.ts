@@ -36,8 +36,8 @@ export function styleModuleOf(importedName: string): string | undefined {
   return existsSync(join(vantRoot, sideEffects.replace(/^vant\//, '') + '.mjs')) ? sideEffects : undefined;
 }
 
-const NAMED_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']vant["']/g;
-const WHOLE_KIT = /import\s+(?:\*\s+as\s+\w+|\w+)\s*(?:,\s*\{[^}]*\})?\s*from\s*["']vant["']/;
+const NAMED_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']vant(?:\/es)?["']/g;
+const WHOLE_KIT = /import\s+(?:\*\s+as\s+\w+|\w+)\s*(?:,\s*\{[^}]*\})?\s*from\s*["']vant(?:\/es)?["']/;
 
 const stylesheets = new Map<string, string[]>();
 

@@ -72,6 +72,16 @@ describe('weight budget', () => {
 });
 
 describe('UI kit stylesheets of what a module imports by name', () => {
+  it(
+    'the build refuses the whole kit imported at once',
+    async () => {
+      await expect(measureBuild({ extraPlugins: [heavyLoginImport(`import Vant from 'vant'; Object.assign(globalThis, { Vant });`)] })).rejects.toThrow(
+        /loginScreen\.ts: import the UI kit's components and functions by name from 'vant'/,
+      );
+    },
+    BUILD_TIMEOUT,
+  );
+
   it('gives the toast functions the stylesheets of the toast and of what it draws, base first, once', () => {
     expect(styleImportsFor('import { showToast, showLoadingToast, allowMultipleToast, closeToast } from "vant";')).toEqual([
       'vant/es/style/base.css',
@@ -87,6 +97,7 @@ describe('UI kit stylesheets of what a module imports by name', () => {
   it.each([
     ['import { showConfirmDialog as ask, showImagePreview, showNotify } from "vant";', ['dialog', 'image-preview', 'notify', 'button']],
     ['import { Button as VanButton, CellGroup, FloatingBubble } from "vant";', ['button', 'cell-group', 'floating-bubble']],
+    ["import { Calendar, Picker } from 'vant/es';", ['calendar', 'picker']],
   ])('%s', (code, components) => {
     expect(styleImportsFor(code)).toEqual(expect.arrayContaining(components.map((name) => `vant/es/${name}/index.css`)));
   });
