@@ -59,6 +59,11 @@ const markLoginUsable = `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
+interface Conditions {
+  cpu: number;
+  network: boolean;
+}
+
 interface Visit {
   ms: number;
   /** JavaScript and CSS files fetched before the button was usable. */
@@ -71,9 +76,9 @@ async function phone(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function visit(page: Page, url: string, network: boolean): Promise<Visit> {
+async function visit(page: Page, url: string, { cpu, network }: Conditions): Promise<Visit> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await cdp.send('Network.enable');
   if (network) await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   const files: string[] = [];
@@ -90,17 +95,17 @@ async function visit(page: Page, url: string, network: boolean): Promise<Visit> 
   return { ms, files };
 }
 
-async function firstVisits(browser: Browser, url: string, network: boolean): Promise<Visit[]> {
+async function firstVisits(browser: Browser, url: string, conditions: Conditions): Promise<Visit[]> {
   const visits: Visit[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await phone(browser);
-    visits.push(await visit(await context.newPage(), url, network));
+    visits.push(await visit(await context.newPage(), url, conditions));
     await context.close();
   }
   return visits;
 }
 
-async function repeatVisits(browser: Browser, url: string, network: boolean): Promise<Visit[]> {
+async function repeatVisits(browser: Browser, url: string, conditions: Conditions): Promise<Visit[]> {
   const context = await phone(browser);
   const installing = await context.newPage();
   await installing.goto(url);
@@ -110,18 +115,26 @@ async function repeatVisits(browser: Browser, url: string, network: boolean): Pr
   const visits: Visit[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await context.newPage();
-    visits.push(await visit(page, url, network));
+    visits.push(await visit(page, url, conditions));
     await page.close();
   }
   await context.close();
   return visits;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(half)] : (sorted[half - 1] + sorted[half]) / 2;
+}
+
 function summary(label: string, visits: Visit[], targetMs: number): string {
   const ms = visits.map((v) => v.ms).sort((a, b) => a - b);
-  const median = ms.length % 2 ? ms[(ms.length - 1) / 2] : (ms[ms.length / 2 - 1] + ms[ms.length / 2]) / 2;
-  const verdict = median < targetMs ? 'within' : 'OVER';
-  return `  ${label.padEnd(52)} median ${(median / 1000).toFixed(2)} s  (min ${(ms[0] / 1000).toFixed(2)}, max ${(ms[ms.length - 1] / 1000).toFixed(2)})  target < ${(targetMs / 1000).toFixed(1)} s  ${verdict}  ratio ${(median / targetMs).toFixed(2)}`;
+  const middle = median(ms);
+  const spread = `median ${(middle / 1000).toFixed(2)} s  (min ${(ms[0] / 1000).toFixed(2)}, max ${(ms[ms.length - 1] / 1000).toFixed(2)})`;
+  if (!Number.isFinite(targetMs)) return `  ${label.padEnd(52)} ${spread}`;
+  const verdict = middle < targetMs ? 'within' : 'OVER';
+  return `  ${label.padEnd(52)} ${spread}  target < ${(targetMs / 1000).toFixed(1)} s  ${verdict}  ratio ${(middle / targetMs).toFixed(2)}`;
 }
 
 export async function run(): Promise<void> {
@@ -133,9 +146,11 @@ export async function run(): Promise<void> {
     const url = `http://127.0.0.1:${port}/`;
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     try {
-      const cpu = await firstVisits(browser, url, false);
-      const slow = await firstVisits(browser, url, true);
-      const repeat = await repeatVisits(browser, url, true);
+      const cpu = await firstVisits(browser, url, { cpu: CPU_SLOWDOWN, network: false });
+      const slow = await firstVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true });
+      const repeat = await repeatVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true });
+      // what the network alone costs: the same first visit on a CPU that is not slowed
+      const networkOnly = await firstVisits(browser, url, { cpu: 1, network: true });
 
       const files = [...new Set(slow[0].files)];
       const gzip = (path: string) => gzipSync(readFileSync(join(outDir, path))).length;
@@ -147,6 +162,10 @@ export async function run(): Promise<void> {
       console.log(summary(`first visit, ${CPU_SLOWDOWN}× CPU`, cpu, 1000));
       console.log(summary(`first visit, ${CPU_SLOWDOWN}× CPU + Fast 3G`, slow, 2300));
       console.log(summary(`repeat visit (service worker), ${CPU_SLOWDOWN}× CPU + Fast 3G`, repeat, 600));
+      const slowMedian = median(slow.map((v) => v.ms));
+      const networkMedian = median(networkOnly.map((v) => v.ms));
+      console.log(summary('first visit, Fast 3G alone (the network\'s own cost)', networkOnly, Infinity));
+      console.log(`  ${CPU_SLOWDOWN}× CPU + Fast 3G over Fast 3G alone: ${(slowMedian / networkMedian).toFixed(2)}×  (target ≤ 1.4×)`);
     } finally {
       await browser.close();
       await server.close();
