@@ -138,10 +138,12 @@ function summary(label: string, visits: Visit[], targetMs: number): string {
 }
 
 export async function run(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tervane-weight-'));
+  // BENCH_DIST times a build made before (another revision, say) instead of building this one
+  const given = process.env.BENCH_DIST;
+  const outDir = given ?? mkdtempSync(join(tmpdir(), 'tervane-weight-'));
   const port = await freePort();
   try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    if (!given) await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port, strictPort: true, host: '127.0.0.1' } });
     const url = `http://127.0.0.1:${port}/`;
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
@@ -156,7 +158,7 @@ export async function run(): Promise<void> {
       const gzip = (path: string) => gzipSync(readFileSync(join(outDir, path))).length;
       const js = files.filter((f) => f.endsWith('.js')).reduce((n, f) => n + gzip(f), 0);
       const css = files.filter((f) => f.endsWith('.css')).reduce((n, f) => n + gzip(f), 0);
-      console.log(`app: production build (VITE_PLATFORM=${process.env.VITE_PLATFORM ?? 'simulated'}), ${RUNS} runs each, phone 390×844`);
+      console.log(`app: ${given ? `the build in ${given}` : `production build (VITE_PLATFORM=${process.env.VITE_PLATFORM ?? 'simulated'})`}, ${RUNS} runs each, phone 390×844`);
       console.log(`  first screen: ${files.length} files, JS ${(js / 1024).toFixed(1)} KB + CSS ${(css / 1024).toFixed(1)} KB = ${((js + css) / 1024).toFixed(1)} KB gzip (target < 100 KB)`);
       for (const f of files) console.log(`    ${f.padEnd(52)} ${(gzip(f) / 1024).toFixed(1).padStart(6)} KB`);
       console.log(summary(`first visit, ${CPU_SLOWDOWN}× CPU`, cpu, 1000));
@@ -171,6 +173,6 @@ export async function run(): Promise<void> {
       await server.close();
     }
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    if (!given) rmSync(outDir, { recursive: true, force: true });
   }
 }
