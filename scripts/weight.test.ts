@@ -38,6 +38,7 @@ describe('weight budget', () => {
       expect(overFirst).toContain(entry!.fileName);
       expect(overFirst).toContain('leaflet/dist/leaflet-src.js');
       expect(report.failures.some((f) => f.includes('inlines a font'))).toBe(true);
+      expect(report.failures).toContain(`${entry!.fileName} brings the map (leaflet/dist/leaflet-src.js) with the first screen: import it where it is used, with import()`);
       // the heavy chunk is named among those over 30 KB
       expect(report.lines.some((line) => line.includes(entry!.fileName) && line.includes('[first screen]'))).toBe(true);
     },
@@ -45,14 +46,12 @@ describe('weight budget', () => {
   );
 
   it(
-    'holds for the app as built: login in the first screen, the simulator outside it, no inlined font',
+    'holds for the app as built: login in the first screen; the simulator and the map outside it, yet built',
     async () => {
       const weight = await measureBuild({ env: { VITE_PLATFORM: 'simulated' } });
       const report = checkBudget(weight);
       expect(report.failures).toEqual([]);
-      const first = modulesOf(weight, weight.firstScreen);
-      expect(first).toContain(FIRST_SCREEN_MODULE);
-      expect(first.filter((id) => id.startsWith('simulator/') || id.startsWith('leaflet/') || id.startsWith('gcoord/'))).toEqual([]);
+      expect(modulesOf(weight, weight.firstScreen)).toContain(FIRST_SCREEN_MODULE);
       const all = modulesOf(weight, weight.files.map((f) => f.fileName));
       expect(all).toEqual(expect.arrayContaining(['simulator/instrument.ts', 'src/device/platform/simulated/SimulatorPanel.vue', 'src/map/offline.ts']));
     },
