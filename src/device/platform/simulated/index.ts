@@ -1,4 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue';
+import { simulatedDevices } from '../../../../simulator/discovery';
 import type { InstrumentOptions, SimulatedInstrument } from '../../../../simulator/instrument';
 import type { Platform } from '../types';
 import { createWebPlatform } from '../web';
@@ -14,6 +15,7 @@ export interface SimulatorControls {
   /** The connected instrument, or null. */
   readonly instrument: ShallowRef<SimulatedInstrument | null>;
   readonly position: SettablePosition;
+  readonly devices: typeof simulatedDevices;
   /** Mounts the floating control panel once, when the platform was made with `panel`; later calls do nothing. */
   mountPanel(): void;
 }
@@ -21,7 +23,7 @@ export interface SimulatorControls {
 type SimulatorModule = typeof import('../../../../simulator/instrument');
 let simulatorLoaded: Promise<SimulatorModule> | undefined;
 
-/** The instrument model, loaded with the first discovery or connection: the login screen never needs it. */
+/** The instrument model, loaded with the first connection: the login screen never needs it. */
 function loadSimulator(): Promise<SimulatorModule> {
   simulatorLoaded ??= import('../../../../simulator/instrument').catch((error: unknown) => {
     simulatorLoaded = undefined; // asked for again on the next try
@@ -53,7 +55,7 @@ export interface SimulatedPlatformOptions {
 export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
   const instrument = shallowRef<SimulatedInstrument | null>(null);
   const serial = createSimulatedLink<InstrumentOptions, SimulatedInstrument>({
-    devices: async () => (await loadSimulator()).simulatedDevices,
+    devices: simulatedDevices,
     createInstrument: async (deviceOptions, previous) => (await loadSimulator()).createInstrument(carryOver(deviceOptions, previous)),
     onInstrument: (current) => (instrument.value = current),
   });
@@ -65,6 +67,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     simulator: {
       instrument,
       position,
+      devices: simulatedDevices,
       mountPanel() {
         if (panelMounted) return;
         panelMounted = true;
