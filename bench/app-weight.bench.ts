@@ -105,12 +105,17 @@ async function firstVisits(browser: Browser, url: string, conditions: Conditions
   return visits;
 }
 
-async function repeatVisits(browser: Browser, url: string, conditions: Conditions): Promise<Visit[]> {
+/** Repeat visits; `agreed`: the first visit accepted the consent notice, as a returning user has. */
+async function repeatVisits(browser: Browser, url: string, conditions: Conditions, agreed = false): Promise<Visit[]> {
   const context = await phone(browser);
   const installing = await context.newPage();
   await installing.goto(url);
   // the worker has installed (precache filled) and controls the page
   await installing.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
+  if (agreed) {
+    await installing.locator('.consent-dialog').getByText('同意', { exact: true }).click();
+    await installing.locator('.consent-dialog').waitFor({ state: 'hidden' });
+  }
   await installing.close();
   const visits: Visit[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -151,6 +156,7 @@ export async function run(): Promise<void> {
       const cpu = await firstVisits(browser, url, { cpu: CPU_SLOWDOWN, network: false });
       const slow = await firstVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true });
       const repeat = await repeatVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true });
+      const returning = await repeatVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true }, true);
       // what the network alone costs: the same first visit on a CPU that is not slowed
       const networkOnly = await firstVisits(browser, url, { cpu: 1, network: true });
 
@@ -164,6 +170,7 @@ export async function run(): Promise<void> {
       console.log(summary(`first visit, ${CPU_SLOWDOWN}× CPU`, cpu, 1000));
       console.log(summary(`first visit, ${CPU_SLOWDOWN}× CPU + Fast 3G`, slow, 2300));
       console.log(summary(`repeat visit (service worker), ${CPU_SLOWDOWN}× CPU + Fast 3G`, repeat, 600));
+      console.log(summary(`  the same, consent given on the first visit`, returning, 600));
       const slowMedian = median(slow.map((v) => v.ms));
       const networkMedian = median(networkOnly.map((v) => v.ms));
       console.log(summary('first visit, Fast 3G alone (the network\'s own cost)', networkOnly, Infinity));
