@@ -1,7 +1,9 @@
 // The app's cold start: a production build served with gzip (vite preview) and opened in headless
 // Chromium as a phone. Prints the first screen's weight and the time until the login button is usable:
 // first visit with the CPU slowed 4×, the same on a Fast-3G-like network, and a repeat visit served by
-// the installed service worker, each as the median and spread of RUNS runs beside its target.
+// the installed service worker (also for a user who gave consent on the first visit), each as the
+// median and spread of RUNS runs beside its target, and the first visit with the network alone slowed,
+// which is what the network itself costs. BENCH_DIST times a build made before instead of this one.
 //
 // "Usable" is the moment the login button is in the document and a frame has been painted with it, and
 // the page can run a task again (a timer after the next animation frame): a tap then reaches its handler.
