@@ -1,10 +1,16 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { vantComponentResolver, vantIconFont, vantStyles } from './scripts/vant';
 
 export default defineConfig({
   plugins: [
     vue(),
+    // the UI kit per component: tags in templates, components and function APIs imported by name
+    Components({ resolvers: [vantComponentResolver()], dirs: [], dts: false }),
+    vantStyles(),
+    vantIconFont(),
     // Installable app whose own files are cached by a service worker, so it opens without a network in
     // the field. Only the app's files are cached: answers of the measurement service, task photos and
     // the online map always come from the network.

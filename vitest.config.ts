@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'simulator/**/*.test.ts', 'service/test/**/*.test.ts', 'service/src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts', 'service/test/**/*.test.ts', 'service/src/**/*.test.ts'],
     globalSetup: ['service/test/postgres-setup.ts'],
     environment: 'node',
     testTimeout: 20000,

@@ -1,5 +1,5 @@
-// npm test: prepares Chromium and a throwaway PostgreSQL, then runs lint, type check, unit and service
-// tests (SQLite and PostgreSQL) and the browser tests. Exits non-zero when any step fails.
+// npm test: prepares Chromium and a throwaway PostgreSQL, then runs lint, type check, the app's weight
+// budget, unit and service tests (SQLite and PostgreSQL) and the browser tests. Exits non-zero when any step fails.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ const vitest = (name, ...args) => ['npx', 'vitest', 'run', ...args, '--reporter=
 const steps = [
   ['lint', ['npm', 'run', '--silent', 'lint']],
   ['type check', ['npm', 'run', '--silent', 'typecheck']],
+  ['weight budget', ['npx', 'tsx', 'scripts/weight.ts']],
   ['unit and service tests', vitest('unit.json')],
   ['browser tests', vitest('e2e.json', '-c', 'vitest.e2e.config.ts')],
 ];

@@ -3,7 +3,6 @@
 // sizes at the pace of the link. Spectra come from a physical model (sensor.ts, water.ts); every random
 // choice comes from one seeded generator and every delay from the injected clock, so a run replays.
 
-import { simulatedDevices as deviceRecords } from './devices';
 import { answerKind, buildAnswer, CommandReader, interpretCommand, type Command } from './protocol';
 import { createRandom, type Random } from './random';
 import { createSensor, defaultCoefficients, fullScale, mainPixels, type Sensor, type WavelengthCoefficients } from './sensor';
@@ -405,25 +404,4 @@ export function spectrumPixels(bandType: string): number {
   return bandType === '02' || bandType === '03' ? 2157 : mainPixels;
 }
 
-/** The instruments that the simulated platform lists in discovery (name, address, options). */
-export const simulatedDevices: { name: string; address: string; options: InstrumentOptions }[] = deviceRecords.map(
-  (device) => ({
-    name: device.name,
-    address: device.address,
-    options: {
-      seed: device.seed,
-      serial: device.snId,
-      boardVersion: device.version,
-      bandType: device.band_type,
-      battery: [device.battery[0], device.battery[1]],
-      coefficients: {
-        parama: device.parama,
-        paramb: device.paramb,
-        paramc: device.paramc,
-        shortParamA: device.shortParamA,
-        shortParamB: device.shortParamB,
-        shortParamC: device.shortParamC,
-      },
-    },
-  }),
-);
+export { simulatedDevices } from './discovery';

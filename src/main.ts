@@ -1,12 +1,11 @@
 import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import App from './app/App.vue';
 import { currentNavParams, navigateWith, type NavParams } from './app/navParams';
 import { routes } from './app/routes';
 import { installServices } from './app/services';
 import { createPlatform } from './device/platform';
+import type { SimulatedPlatform } from './device/platform/simulated';
 import { createDeviceServices } from './device/services';
 import { createMapProvider } from './map';
 import { initCredentials, readCredential } from './state/credentials';
@@ -14,8 +13,9 @@ import { initStore } from './state/store';
 import { serviceBaseUrl, settings } from './settings';
 import { createApiClient } from './utils/fetch';
 
-// Start-up, once per launch: services first, then the root view on the login route.
-const platform = createPlatform(settings.platform, { simulatorPanel: settings.simulatorPanel });
+// Start-up, once per launch: services first, then the root view on the login route. Everything the
+// login screen does not need (other screens, the map, the simulator) is loaded when first used.
+const platform = createPlatform({ simulatorPanel: settings.simulatorPanel });
 initStore(platform.keyValue);
 initCredentials(platform.credentials);
 const device = createDeviceServices(platform, { updateCredential: settings.updateCredential });
@@ -26,14 +26,19 @@ installServices({
   device,
   map,
 });
+
 const router = createRouter({ history: createWebHashHistory(), routes });
-// the simulated phone can be driven from the console and by the browser tests
 if (platform.kind === 'simulated') {
+  const { simulator } = platform as SimulatedPlatform;
+  // the simulated phone can be driven from the console and by the browser tests
   const navigate = (to: string, params: NavParams) => navigateWith(router, to, params);
   Object.assign(window, { tervane: { device, map, platform, navigate, navParams: () => currentNavParams(router) } });
+  // the simulator's panel is no use on the login screen: it comes with the first other screen
+  router.afterEach((to) => {
+    if (to.name !== 'login') simulator.mountPanel();
+  });
 }
 const app = createApp(App);
-app.use(Vant);
 app.use(router);
 app.mount('#app');
 

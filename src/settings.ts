@@ -9,6 +9,12 @@ function setting(name: string, fallback: string): string {
 }
 
 export type PlatformChoice = 'web' | 'simulated' | 'native';
+
+/**
+ * Which platform backend drives the phone facilities (VITE_PLATFORM). Read from the build's own setting
+ * as written here, so that the build knows it and leaves the code of the other backends out.
+ */
+export const PLATFORM = (import.meta.env.VITE_PLATFORM || 'simulated') as PlatformChoice;
 export type MapProviderChoice = 'amap' | 'offline';
 
 export const settings = {
@@ -27,7 +33,7 @@ export const settings = {
   mapSecurityCode: setting('VITE_MAP_SECURITY_CODE', ''),
   mapProvider: setting('VITE_MAP_PROVIDER', 'offline') as MapProviderChoice,
   /** Which platform backend drives the phone facilities. */
-  platform: setting('VITE_PLATFORM', 'simulated') as PlatformChoice,
+  platform: PLATFORM,
   /** Shows the simulator's control panel (simulated platform only). */
   simulatorPanel: setting('VITE_SIMULATOR_PANEL', '1') === '1',
   /** Verify the checksum of instrument answers. */

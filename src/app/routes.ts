@@ -1,9 +1,12 @@
 import type { RouteRecordRaw } from 'vue-router';
+import login from '../screens/account/login.vue';
 
 // The route table. Each name is also the name of the screen's component. No fallback route:
-// a path outside the table matches nothing and the window stays empty.
+// a path outside the table matches nothing and the window stays empty. The app opens on login, so it
+// comes with the start-up code (no second round trip before the first paint); every other screen is a
+// chunk of its own, loaded when first opened.
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'login', component: () => import('../screens/account/login.vue') },
+  { path: '/', name: 'login', component: login },
   { path: '/home', name: 'home', component: () => import('../screens/sites/home.vue') },
   { path: '/btconnect', name: 'btconnect', component: () => import('../screens/device/btconnect.vue') },
   { path: '/register', name: 'register', component: () => import('../screens/account/register.vue') },

@@ -1,4 +1,4 @@
-import type { PlatformChoice } from '../../settings';
+import { PLATFORM } from '../../settings';
 import { createSimulatedPlatform } from './simulated';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
@@ -10,14 +10,11 @@ export interface PlatformOptions {
   simulatorPanel?: boolean;
 }
 
-/** Picks the platform backend named by the settings. */
-export function createPlatform(choice: PlatformChoice, options: PlatformOptions = {}): Platform {
-  switch (choice) {
-    case 'simulated':
-      return createSimulatedPlatform({ beforeExit: options.beforeExit, panel: options.simulatorPanel });
-    case 'native':
-    case 'web':
-    default:
-      return createWebPlatform({ beforeExit: options.beforeExit });
-  }
+/**
+ * The platform backend this build was made for ('native' runs on the web backend for now). The choice
+ * is the build's setting itself, known when the app is built, so a build carries only its own backend.
+ */
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  if (PLATFORM === 'simulated') return createSimulatedPlatform({ beforeExit: options.beforeExit, panel: options.simulatorPanel });
+  return createWebPlatform({ beforeExit: options.beforeExit });
 }

@@ -1,5 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import { createInstrument, simulatedDevices, type InstrumentOptions, type SimulatedInstrument } from '../../../../simulator/instrument';
+import { simulatedDevices } from '../../../../simulator/discovery';
+import type { InstrumentOptions, SimulatedInstrument } from '../../../../simulator/instrument';
 import type { Platform } from '../types';
 import { createWebPlatform } from '../web';
 import { createWebPosition } from '../web/position';
@@ -15,6 +16,20 @@ export interface SimulatorControls {
   readonly instrument: ShallowRef<SimulatedInstrument | null>;
   readonly position: SettablePosition;
   readonly devices: typeof simulatedDevices;
+  /** Mounts the floating control panel once, when the platform was made with `panel`; later calls do nothing. */
+  mountPanel(): void;
+}
+
+type SimulatorModule = typeof import('../../../../simulator/instrument');
+let simulatorLoaded: Promise<SimulatorModule> | undefined;
+
+/** The instrument model, loaded with the first connection: the login screen never needs it. */
+function loadSimulator(): Promise<SimulatorModule> {
+  simulatorLoaded ??= import('../../../../simulator/instrument').catch((error: unknown) => {
+    simulatorLoaded = undefined; // asked for again on the next try
+    throw error;
+  });
+  return simulatorLoaded;
 }
 
 export interface SimulatedPlatform extends Platform {
@@ -33,7 +48,7 @@ export function carryOver(options: InstrumentOptions, previous: SimulatedInstrum
 
 export interface SimulatedPlatformOptions {
   beforeExit?: () => void;
-  /** Mounts the floating control panel. */
+  /** Has a floating control panel, mounted by `simulator.mountPanel()`. */
   panel?: boolean;
 }
 
@@ -41,15 +56,26 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const instrument = shallowRef<SimulatedInstrument | null>(null);
   const serial = createSimulatedLink<InstrumentOptions, SimulatedInstrument>({
     devices: simulatedDevices,
-    createInstrument: (deviceOptions, previous) => createInstrument(carryOver(deviceOptions, previous)),
+    createInstrument: async (deviceOptions, previous) => (await loadSimulator()).createInstrument(carryOver(deviceOptions, previous)),
     onInstrument: (current) => (instrument.value = current),
   });
   const position = createSettablePosition(createWebPosition(), DEMO_POSITION);
-  const platform: SimulatedPlatform = {
+  let panelMounted = !options.panel;
+  return {
     ...createWebPlatform({ serial, position, beforeExit: options.beforeExit }),
     kind: 'simulated',
-    simulator: { instrument, position, devices: simulatedDevices },
+    simulator: {
+      instrument,
+      position,
+      devices: simulatedDevices,
+      mountPanel() {
+        if (panelMounted) return;
+        panelMounted = true;
+        mountSimulatorPanel(instrument).catch((error: unknown) => {
+          panelMounted = false; // its chunk did not arrive: the next screen tries again
+          console.warn('模拟器面板加载失败', error);
+        });
+      },
+    },
   };
-  if (options.panel) mountSimulatorPanel(instrument);
-  return platform;
 }

@@ -20,8 +20,9 @@ export interface SimulatedDevice<Options> {
 }
 
 export interface SimulatedLinkOptions<Options, Instrument extends LinkedInstrument> {
-  devices: readonly SimulatedDevice<Options>[];
-  createInstrument(options: Options, previous: Instrument | undefined): Instrument;
+  /** The devices, or how to load them (the instrument model is loaded with the first discovery). */
+  devices: readonly SimulatedDevice<Options>[] | (() => Promise<readonly SimulatedDevice<Options>[]>);
+  createInstrument(options: Options, previous: Instrument | undefined): Instrument | Promise<Instrument>;
   /** Called with the connected instrument, and with null when the link closes or drops. */
   onInstrument?(instrument: Instrument | null): void;
   /** Pause between two devices found, and the whole length of a discovery, in ms. */
@@ -42,7 +43,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export function createSimulatedLink<Options, Instrument extends LinkedInstrument>(
   options: SimulatedLinkOptions<Options, Instrument>,
 ): SerialLinkFacility {
-  const { devices, discoveryStepMs = 300, discoveryMs = 4000, connectMs = 400 } = options;
+  const { discoveryStepMs = 300, discoveryMs = 4000, connectMs = 400 } = options;
+  const devices = async () => (typeof options.devices === 'function' ? options.devices() : options.devices);
   let listener: ((device: DeviceRecord) => void) | undefined;
   let receiver: RawDataReceiver | undefined;
   let link: Link<Instrument> | undefined;
@@ -66,7 +68,7 @@ export function createSimulatedLink<Options, Instrument extends LinkedInstrument
     async discover() {
       const started = Date.now();
       const found: DeviceRecord[] = [];
-      for (const device of devices) {
+      for (const device of await devices()) {
         await wait(discoveryStepMs);
         const record = { name: device.name, address: device.address };
         found.push(record);
@@ -76,12 +78,12 @@ export function createSimulatedLink<Options, Instrument extends LinkedInstrument
       return found;
     },
     async connect(address, onLost: (error: PlatformError) => void) {
-      const device = devices.find((candidate) => candidate.address === address);
       if (link) close(link);
+      const device = (await devices()).find((candidate) => candidate.address === address);
       await wait(connectMs);
       if (!device) throw platformError('NotFoundError', '未找到设备');
+      const instrument = await options.createInstrument(device.options, previous.get(address));
       if (link) close(link);
-      const instrument = options.createInstrument(device.options, previous.get(address));
       previous.set(address, instrument);
       const stopOutput = instrument.onOutput((chunk) => receiver?.data(chunk));
       let stopLost = () => {};

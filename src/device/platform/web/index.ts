@@ -1,12 +1,9 @@
+import { lazyCamera, lazyFiles, lazySerialLink, lazyUpdate } from '../lazy';
 import type { Platform, SerialLinkFacility } from '../types';
-import { createWebCamera } from './camera';
 import { createWebCredentials } from './credentials';
 import { createWebDialogs } from './dialogs';
-import { createWebFiles } from './files';
 import { createWebKeyValue } from './keyValue';
 import { createWebPosition } from './position';
-import { createWebSerialLink } from './serial';
-import { createWebUpdate } from './update';
 import { createWebWindow } from './window';
 
 export interface WebPlatformParts {
@@ -18,7 +15,8 @@ export interface WebPlatformParts {
 }
 
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
-  const serial = parts.serial ?? createWebSerialLink();
+  // what the login screen never uses is loaded with its first call
+  const serial = parts.serial ?? lazySerialLink(async () => (await import('./serial')).createWebSerialLink());
   const closeLinkThenExit = () => {
     void serial.disconnect().catch(() => {});
     parts.beforeExit?.();
@@ -31,9 +29,9 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     log: console,
     serial,
     position: parts.position ?? createWebPosition(),
-    camera: createWebCamera(),
-    files: createWebFiles(),
-    update: createWebUpdate(),
+    camera: lazyCamera(async () => (await import('./camera')).createWebCamera()),
+    files: lazyFiles(async () => (await import('./files')).createWebFiles()),
+    update: lazyUpdate(async () => (await import('./update')).createWebUpdate()),
     dialogs: createWebDialogs(),
   };
 }

@@ -1,0 +1,187 @@
+// The app's cold start: a production build served with gzip (vite preview) and opened in headless
+// Chromium as a phone. Prints the first screen's weight and the time until the login button is usable:
+// first visit with the CPU slowed 4×, the same on a Fast-3G-like network, and a repeat visit served by
+// the installed service worker (also for a user who gave consent on the first visit), each as the
+// median and spread of RUNS runs beside its target, and the first visit with the network alone slowed,
+// which is what the network itself costs. BENCH_DIST times a build made before instead of this one.
+//
+// "Usable" is the moment the login button is in the document and a frame has been painted with it, and
+// the page can run a task again (a timer after the next animation frame): a tap then reaches its handler.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const CPU_SLOWDOWN = 4;
+// DevTools' Fast 3G: 562.5 ms latency, 1.6 Mbit/s down, 750 kbit/s up
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+
+function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting && existsSync(fromSetting)) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0) return found.stdout.trim();
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+declare global {
+  interface Window {
+    loginUsableAt?: number;
+  }
+}
+
+/**
+ * Marks window.loginUsableAt (ms since navigation start) once the login button is usable. A text, not a
+ * function: the page must not depend on helpers the TypeScript runner adds to functions it compiles.
+ */
+const markLoginUsable = `
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('.login-button')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (window.loginUsableAt ??= performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+interface Conditions {
+  cpu: number;
+  network: boolean;
+}
+
+interface Visit {
+  ms: number;
+  /** JavaScript and CSS files fetched before the button was usable. */
+  files: string[];
+}
+
+async function phone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.addInitScript({ content: markLoginUsable });
+  return context;
+}
+
+async function visit(page: Page, url: string, { cpu, network }: Conditions): Promise<Visit> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  const files: string[] = [];
+  const onRequest = (request: { url(): string }) => {
+    const path = new URL(request.url()).pathname;
+    if (/\.(js|css)$/.test(path)) files.push(path);
+  };
+  page.on('request', onRequest);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.loginUsableAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
+  const ms = await page.evaluate(() => window.loginUsableAt!);
+  page.off('request', onRequest);
+  await cdp.detach();
+  return { ms, files };
+}
+
+async function firstVisits(browser: Browser, url: string, conditions: Conditions): Promise<Visit[]> {
+  const visits: Visit[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phone(browser);
+    visits.push(await visit(await context.newPage(), url, conditions));
+    await context.close();
+  }
+  return visits;
+}
+
+/** Repeat visits; `agreed`: the first visit accepted the consent notice, as a returning user has. */
+async function repeatVisits(browser: Browser, url: string, conditions: Conditions, agreed = false): Promise<Visit[]> {
+  const context = await phone(browser);
+  const installing = await context.newPage();
+  await installing.goto(url);
+  // the worker has installed (precache filled) and controls the page
+  await installing.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
+  if (agreed) {
+    await installing.locator('.consent-dialog').getByText('同意', { exact: true }).click();
+    await installing.locator('.consent-dialog').waitFor({ state: 'hidden' });
+  }
+  await installing.close();
+  const visits: Visit[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await context.newPage();
+    visits.push(await visit(page, url, conditions));
+    await page.close();
+  }
+  await context.close();
+  return visits;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(half)] : (sorted[half - 1] + sorted[half]) / 2;
+}
+
+function summary(label: string, visits: Visit[], targetMs: number): string {
+  const ms = visits.map((v) => v.ms).sort((a, b) => a - b);
+  const middle = median(ms);
+  const spread = `median ${(middle / 1000).toFixed(2)} s  (min ${(ms[0] / 1000).toFixed(2)}, max ${(ms[ms.length - 1] / 1000).toFixed(2)})`;
+  if (!Number.isFinite(targetMs)) return `  ${label.padEnd(52)} ${spread}`;
+  const verdict = middle < targetMs ? 'within' : 'OVER';
+  return `  ${label.padEnd(52)} ${spread}  target < ${(targetMs / 1000).toFixed(1)} s  ${verdict}  ratio ${(middle / targetMs).toFixed(2)}`;
+}
+
+export async function run(): Promise<void> {
+  // BENCH_DIST times a build made before (another revision, say) instead of building this one
+  const given = process.env.BENCH_DIST;
+  const outDir = given ?? mkdtempSync(join(tmpdir(), 'tervane-weight-'));
+  const port = await freePort();
+  try {
+    if (!given) await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port, strictPort: true, host: '127.0.0.1' } });
+    const url = `http://127.0.0.1:${port}/`;
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    try {
+      const cpu = await firstVisits(browser, url, { cpu: CPU_SLOWDOWN, network: false });
+      const slow = await firstVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true });
+      const repeat = await repeatVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true });
+      const returning = await repeatVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true }, true);
+      // what the network alone costs: the same first visit on a CPU that is not slowed
+      const networkOnly = await firstVisits(browser, url, { cpu: 1, network: true });
+
+      const files = [...new Set(slow[0].files)];
+      const gzip = (path: string) => gzipSync(readFileSync(join(outDir, path))).length;
+      const js = files.filter((f) => f.endsWith('.js')).reduce((n, f) => n + gzip(f), 0);
+      const css = files.filter((f) => f.endsWith('.css')).reduce((n, f) => n + gzip(f), 0);
+      console.log(`app: ${given ? `the build in ${given}` : `production build (VITE_PLATFORM=${process.env.VITE_PLATFORM ?? 'simulated'})`}, ${RUNS} runs each, phone 390×844`);
+      console.log(`  first screen: ${files.length} files, JS ${(js / 1024).toFixed(1)} KB + CSS ${(css / 1024).toFixed(1)} KB = ${((js + css) / 1024).toFixed(1)} KB gzip (target < 100 KB)`);
+      for (const f of files) console.log(`    ${f.padEnd(52)} ${(gzip(f) / 1024).toFixed(1).padStart(6)} KB`);
+      console.log(summary(`first visit, ${CPU_SLOWDOWN}× CPU`, cpu, 1000));
+      console.log(summary(`first visit, ${CPU_SLOWDOWN}× CPU + Fast 3G`, slow, 2300));
+      console.log(summary(`repeat visit (service worker), ${CPU_SLOWDOWN}× CPU + Fast 3G`, repeat, 600));
+      console.log(summary(`  the same, consent given on the first visit`, returning, 600));
+      const slowMedian = median(slow.map((v) => v.ms));
+      const networkMedian = median(networkOnly.map((v) => v.ms));
+      console.log(summary('first visit, Fast 3G alone (the network\'s own cost)', networkOnly, Infinity));
+      console.log(`  ${CPU_SLOWDOWN}× CPU + Fast 3G over Fast 3G alone: ${(slowMedian / networkMedian).toFixed(2)}×  (target ≤ 1.4×)`);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    if (!given) rmSync(outDir, { recursive: true, force: true });
+  }
+}
