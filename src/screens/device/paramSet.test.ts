@@ -17,7 +17,10 @@ afterEach(() => {
 const question = () => [...document.querySelectorAll<HTMLElement>('body > .van-dialog')].find((el) => el.style.display !== 'none');
 
 const menu = (...names: string[]) => envelope(200, '', [{ name: 'tervaneApp', children: names.map((name) => ({ name })) }]);
-const calibration = { darkCurrent: '[1,2,3]', whiteboardData: '[9,9,9]' };
+const calibrationInfo = JSON.stringify({ snId: '001A2B3C', integrationTime: 100, averaged: 10, refMode: '暗电流', bandType: '01', time: 1 });
+// the spectra with what they were taken with: the guard before measuring reads the second pair
+const calibration = { darkCurrent: '[1,2,3]', whiteboardData: '[9,9,9]', darkCurrentInfo: calibrationInfo, whiteboardInfo: calibrationInfo };
+const calibrationKeys = Object.keys(calibration);
 const bound = (version: number | undefined) => ({
   btconnect: JSON.stringify({ name: 'TVS-TEST', address: '00:11:22:33:44:55', snId: '001A2B3C' }),
   ...(version === undefined ? {} : { equipmentInfo: JSON.stringify({ version, band_type: '01', equipmentName: '光谱仪' }) }),
@@ -109,8 +112,7 @@ describe('integration time', () => {
     await setTime(wrapper, typed);
     expect(storedSet(phone).visible_light_integral).toBe(stored);
     expect(toastTexts()).toEqual(notices);
-    expect(phone.stored()).not.toHaveProperty('darkCurrent');
-    expect(phone.stored()).not.toHaveProperty('whiteboardData');
+    expect(Object.keys(phone.stored()).filter((key) => calibrationKeys.includes(key))).toEqual([]);
     expect(value(wrapper, '.row-time')).toBe(`${stored}ms`);
   });
 
@@ -138,7 +140,7 @@ describe('integration time', () => {
     await setTime(wrapper, typed);
     expect(storedSet(phone).visible_light_integral).toBe(stored);
     expect(toastTexts()).toEqual(notices);
-    expect(phone.stored()).not.toHaveProperty('darkCurrent');
+    expect(Object.keys(phone.stored()).filter((key) => calibrationKeys.includes(key))).toEqual([]);
   });
 
   it.each([
@@ -207,7 +209,7 @@ it('the mode picker opens on the mode in use: confirming at once keeps it', asyn
 });
 
 describe('unbinding, calibration and background spectrum', () => {
-  it('unbinding after "确认断开连接？" removes the four keys and opens home with connectFlag false', async () => {
+  it('unbinding after "确认断开连接？" removes the binding and the whole calibration and opens home with connectFlag false', async () => {
     const { wrapper, phone, router } = await open({ ...bound(2), ...stored100, ...calibration, username: 'u' });
     await wrapper.find('.bind-button').trigger('click');
     await flushPromises();

@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router';
 import { showConfirmDialog } from 'vant';
 import { settings } from '../../settings';
-import { read, write, writeText } from '../../state/store';
+import { read, remove, write, writeText } from '../../state/store';
 import type { CalibrationInfo } from '../../state/records';
 import { CALIBRATION_AVERAGE, integrationTime, storedEquipment, storedParamSet } from './instrument';
 
@@ -24,6 +24,11 @@ export function calibrationContext(now = Date.now()): CalibrationInfo {
     bandType: typeof band === 'string' && band !== '' ? band : '01',
     time: now,
   };
+}
+
+/** Forgets the stored calibration: both spectra and what they were taken with, so none is left half. */
+export function forgetCalibration(): void {
+  for (const key of ['darkCurrent', 'darkCurrentInfo', 'whiteboardData', 'whiteboardInfo'] as const) remove(key);
 }
 
 /** Stores what a calibration spectrum just stored was taken with. */
