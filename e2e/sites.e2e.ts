@@ -89,6 +89,30 @@ describe('home', () => {
     await expect.poll(() => phone.page.locator('.current-point').innerText()).toBe('当前点位：演示点位-海河');
   });
 
+  it("the simulator's tab covers none of home's controls nor a measuring screen's main button, and opens its panel", async () => {
+    const demo = await demoAccount();
+    const points = await call<{ totalElements: number }>('admin/portablePoint/pointInfoList', { username: demo.phone, page: 1, limit: 1 }, demo.token);
+    const phone = await phoneFor(demo);
+    const { page } = phone;
+    await openHome(phone, points.result.totalElements);
+    const bubble = page.locator('[data-testid="simulator-bubble"]');
+    const overlaps = async (selectors: string[]) => {
+      const tab = (await bubble.boundingBox())!;
+      const hit: string[] = [];
+      for (const selector of selectors) {
+        const box = (await page.locator(selector).boundingBox())!;
+        if (tab.x < box.x + box.width && box.x < tab.x + tab.width && tab.y < box.y + box.height && box.y < tab.y + tab.height) hit.push(selector);
+      }
+      return hit;
+    };
+    expect(await overlaps(['.home-head', '.locate-button', '.zoom-in', '.zoom-out', '.main-button', '.van-tabbar'])).toEqual([]);
+    await phone.open('/darkCurrent');
+    await page.waitForSelector('[data-route="darkCurrent"]');
+    expect(await overlaps(['.main-button'])).toEqual([]);
+    await bubble.click();
+    await page.locator('.sim-panel').waitFor({ state: 'visible' });
+  });
+
   it.each([
     ['继续', '/datas'],
     ['重新定标', '/darkCurrent'],
