@@ -230,6 +230,14 @@ describe('the record road', () => {
     await page.waitForFunction(() => (document.querySelector('[data-task] .task-photo') as HTMLImageElement | null)?.naturalWidth === 1600);
     expect(await photo.getAttribute('src')).toMatch(/^http:\/\/localhost:\d+\/gate\/tervaneApp\/image\/.+/);
     await photograph(page, 'imgList.png');
+    // the enlarged photo lies over the whole screen, the tab bar too
+    await photo.click();
+    await page.waitForSelector('.enlarged-photo');
+    const tabBar = (await page.locator('.van-tabbar').boundingBox())!;
+    const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.photo-overlay') !== null, { x: tabBar.x + tabBar.width / 2, y: tabBar.y + tabBar.height / 2 });
+    expect(onTop).toBe(true);
+    await page.locator('.enlarged-photo').click();
+    await page.waitForSelector('.enlarged-photo', { state: 'detached' });
 
     // the task shows the same parameters again
     await first.locator('.task-text').click();
