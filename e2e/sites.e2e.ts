@@ -89,7 +89,7 @@ describe('home', () => {
     await expect.poll(() => phone.page.locator('.current-point').innerText()).toBe('当前点位：演示点位-海河');
   });
 
-  it("the simulator's tab covers none of home's controls nor a measuring screen's main button, and opens its panel", async () => {
+  it("the simulator's tab covers none of home's controls, a measuring screen's main button or a settings row, and opens its panel", async () => {
     const demo = await demoAccount();
     const points = await call<{ totalElements: number }>('admin/portablePoint/pointInfoList', { username: demo.phone, page: 1, limit: 1 }, demo.token);
     const phone = await phoneFor(demo);
@@ -100,8 +100,12 @@ describe('home', () => {
       const tab = (await bubble.boundingBox())!;
       const hit: string[] = [];
       for (const selector of selectors) {
-        const box = (await page.locator(selector).boundingBox())!;
-        if (tab.x < box.x + box.width && box.x < tab.x + tab.width && tab.y < box.y + box.height && box.y < tab.y + tab.height) hit.push(selector);
+        const found = await page.locator(selector).all();
+        expect(found.length).toBeGreaterThan(0);
+        for (const element of found) {
+          const box = (await element.boundingBox())!;
+          if (tab.x < box.x + box.width && box.x < tab.x + tab.width && tab.y < box.y + box.height && box.y < tab.y + tab.height) hit.push(selector);
+        }
       }
       return hit;
     };
@@ -109,6 +113,9 @@ describe('home', () => {
     await phone.open('/darkCurrent');
     await page.waitForSelector('[data-route="darkCurrent"]');
     expect(await overlaps(['.main-button'])).toEqual([]);
+    await phone.open('/user/paramSet');
+    await page.waitForSelector('.row-calibrate');
+    expect(await overlaps(['.van-cell--clickable'])).toEqual([]);
     await bubble.click();
     await page.locator('.sim-panel').waitFor({ state: 'visible' });
   });
