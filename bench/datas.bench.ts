@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { existsSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import '../e2e/device.types';
+import { chromiumPath } from '../scripts/machine.mjs';
 
 const RATE = 20;
 const TIMED_SPECTRA = 200;
@@ -26,10 +26,7 @@ const stored = {
 };
 
 function launchBrowser() {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
-  const executablePath = candidates.find((path) => path && existsSync(path));
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 }
 
 /** Opens the sample screen with its receiver captured, and a spectrum maker in the page. */
@@ -124,20 +121,7 @@ async function measure(url: string, unbounded: boolean) {
     await page.evaluate(() => (window.probe.feed as (n: number) => void)(40));
     await page.waitForTimeout(300);
     const before = await metrics(page, session);
-    await page.evaluate(
-      ({ count, rate }) =>
-        new Promise<void>((resolve) => {
-          let sent = 0;
-          const timer = setInterval(() => {
-            (window.probe.feed as (n: number) => void)(1);
-            if (++sent === count) {
-              clearInterval(timer);
-              setTimeout(resolve, 200);
-            }
-          }, 1000 / rate);
-        }),
-      { count: TIMED_SPECTRA, rate: RATE },
-    );
+    await feedAtPace(page);
     const after = await metrics(page, session);
     const perSpectrum = {
       task: ((after.task - before.task) * 1000) / TIMED_SPECTRA,
@@ -158,6 +142,24 @@ async function measure(url: string, unbounded: boolean) {
   }
 }
 
+/** TIMED_SPECTRA feeds of one at the instrument's pace, and a moment for the last one's frame. */
+function feedAtPace(page: Page): Promise<void> {
+  return page.evaluate(
+    ({ count, rate }) =>
+      new Promise<void>((resolve) => {
+        let sent = 0;
+        const timer = setInterval(() => {
+          (window.probe.feed as (n: number) => void)(1);
+          if (++sent === count) {
+            clearInterval(timer);
+            setTimeout(resolve, 200);
+          }
+        }, 1000 / rate);
+      }),
+    { count: TIMED_SPECTRA, rate: RATE },
+  );
+}
+
 /** The browser's own cost of one frame in this environment: one text node changed 20 times a second. */
 async function frameFloor(): Promise<number> {
   const browser = await launchBrowser();
@@ -167,21 +169,10 @@ async function frameFloor(): Promise<number> {
     const session = await context.newCDPSession(page);
     await session.send('Performance.enable');
     await page.setContent('<p id="line">0</p>');
+    // a text, not a function: the TypeScript runner would name the feed with a helper the page lacks
+    await page.evaluate(`{ let sent = 0; window.probe = { feed: () => (document.getElementById('line').textContent = String(sent++)) }; }`);
     const before = await metrics(page, session);
-    await page.evaluate(
-      ({ count, rate }) =>
-        new Promise<void>((resolve) => {
-          let sent = 0;
-          const timer = setInterval(() => {
-            document.getElementById('line')!.textContent = String(sent);
-            if (++sent === count) {
-              clearInterval(timer);
-              setTimeout(resolve, 200);
-            }
-          }, 1000 / rate);
-        }),
-      { count: TIMED_SPECTRA, rate: RATE },
-    );
+    await feedAtPace(page);
     const after = await metrics(page, session);
     return ((after.task - before.task) * 1000) / TIMED_SPECTRA;
   } finally {

@@ -10,7 +10,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -18,6 +17,7 @@ import { sql } from 'kysely';
 import { createAccount } from '../service/src/db/accounts';
 import { openDatabase } from '../service/src/db/database';
 import { hashPassword } from '../service/src/passwords';
+import { freePort } from '../scripts/machine.mjs';
 
 const TASKS = Number(process.env.BENCH_TASKS ?? 1_000_000);
 const LIMIT = 5;
@@ -34,16 +34,6 @@ const WORKERS = 4;
 const MIXED_SECONDS = 30;
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];

@@ -1,38 +1,19 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { launchBrowser, newPhone, openRoute, type Phone } from './harness';
+import { browserPerFile, DEMO_ACCOUNT, openAgreed, openRoute, type Phone } from './harness';
 
 // The account screens in a real browser against the reference service and its demo account.
-const DEMO_PHONE = process.env.DEMO_PHONE || '13800000000';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo123456';
+const { phone: DEMO_PHONE, password: DEMO_PASSWORD } = DEMO_ACCOUNT;
 const CONSENT_MISSING = '请勾选下方我已阅读并同意《用户服务协议及隐私政策》';
 
-let browser: Browser;
-const phones: Phone[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => {});
-  await browser?.close();
-});
-
-async function phone(): Promise<Phone> {
-  const made = await newPhone(browser);
-  phones.push(made);
-  return made;
-}
+const file = browserPerFile();
 
 /** A phone that has agreed to the policy already, on the login screen. */
 async function agreedPhone(query = ''): Promise<Phone> {
-  const made = await phone();
-  await openRoute(made.page, '/');
-  await made.page.evaluate(() => localStorage.setItem('privacy', '1'));
-  await openRoute(made.page, '/' + query);
-  await made.page.reload();
-  await made.page.waitForSelector('[data-route="login"]');
+  const made = await file.phone();
+  await openAgreed(made.page, '/' + query, 'login');
   return made;
 }
 
@@ -78,7 +59,7 @@ function freshNumber(): string {
 
 describe('consent', () => {
   it('a fresh phone shows the consent popup; "同意" stores privacy and it stays away on the next visit', async () => {
-    const { page } = await phone();
+    const { page } = await file.phone();
     await openRoute(page, '/');
     await page.waitForSelector('.consent-dialog', { state: 'visible' });
     expect(await page.locator('.consent-dialog .van-dialog__header').innerText()).toBe('温馨提示');
@@ -205,7 +186,7 @@ describe('login', () => {
 
 describe('registration and the user page', () => {
   it('registers a new number with the code from the SMS outbox and returns to login with both fields filled', async () => {
-    const { page } = await phone();
+    const { page } = await file.phone();
     const number = freshNumber();
     await openRoute(page, '/register');
     await page.waitForSelector('[data-route="register"]');

@@ -1,26 +1,17 @@
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import './device.types';
-import { launchBrowser, newPhone, openRoute, type Phone } from './harness';
+import { browserPerFile, DEMO_ACCOUNT, openRoute } from './harness';
 
 // The background spectrum end to end: the demo administrator calibrates the simulated instrument from
 // the settings, gathers pure water on the background screen and uploads it; the reference service
 // stores it. Proves the plumbing (frames, run, upload, storage), not the retrieval.
-const DEMO_PHONE = process.env.DEMO_PHONE || '13800000000';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo123456';
+const { phone: DEMO_PHONE, password: DEMO_PASSWORD } = DEMO_ACCOUNT;
 
-let browser: Browser;
-let phone: Phone;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await phone?.context.close().catch(() => {});
-  await browser?.close();
-});
+const file = browserPerFile();
 
 /** The background spectra the service stored, newest last. */
 function storedBaselines(): { spectral_name: string; dn_data: string; reflectivity: string; wavelength: string; dn_value: string }[] {
@@ -46,8 +37,7 @@ async function calibrate(page: Page, route: string, target: string, doneLabel: s
 
 describe('background spectrum', () => {
   it('is gathered from 14 spectra, uploaded under a name, stored with 303 DN values, and home opens 3000 ms later', async () => {
-    phone = await newPhone(browser);
-    const { page } = phone;
+    const { page } = await file.phone();
     await openRoute(page, '/');
     await page.evaluate(() => localStorage.setItem('privacy', '1'));
     await page.reload();

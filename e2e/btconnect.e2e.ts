@@ -1,44 +1,23 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import './device.types';
-import { launchBrowser, newPhone, openRoute, type Phone } from './harness';
+import { browserPerFile, logInWithForm, openAgreed, type Phone } from './harness';
 
 // The connection screen in real Chromium: the simulated instruments over the simulated serial link, and
 // the reference service's device check with its demo instruments. Every frame the app writes is
 // recorded at the serial link, as bytes.
 
-const DEMO_PHONE = process.env.DEMO_PHONE || '13800000000';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo123456';
 const EQU_INFO = '55CC090020004A0000';
 const LIGHT_CLOSE = '55CC090012104C0000';
 
-let browser: Browser;
-const phones: Phone[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => {});
-  await browser?.close();
-});
+const file = browserPerFile();
 
 /** A logged-in phone on home whose serial link records every write; `stored` goes into the store first. */
 async function loggedIn(stored: Record<string, string> = {}): Promise<Phone> {
-  const phone = await newPhone(browser);
-  phones.push(phone);
+  const phone = await file.phone();
   const { page } = phone;
-  await openRoute(page, '/');
-  await page.evaluate((values) => {
-    localStorage.setItem('privacy', '1');
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-  }, stored);
-  await openRoute(page, '/?admit=true');
-  await page.reload();
-  await page.waitForSelector('[data-route="login"]');
-  await page.fill('input[name="username"]', DEMO_PHONE);
-  await page.fill('input[name="password"]', DEMO_PASSWORD);
-  await page.locator('.login-button').click();
-  await page.waitForSelector('[data-route="home"]');
+  await openAgreed(page, '/?admit=true', 'login', stored);
+  await logInWithForm(page);
   // home greets and locates first; the connection is opened once its notices are gone, as a user would
   await expect.poll(() => visibleToasts(page), { timeout: 15000 }).toEqual([]);
   await page.evaluate(() => {

@@ -1,24 +1,13 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { chromiumPath } from '../scripts/machine.mjs';
 
 // Real Chromium as a phone: 390x844, zh-CN, a fake camera and a set position.
 export const DEFAULT_POSITION = { longitude: 117.073078, latitude: 39.098532 };
 
-function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting && existsSync(fromSetting)) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0) return found.stdout.trim();
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
     args: [
       '--disable-gpu',
@@ -63,4 +52,57 @@ export const serviceUrl = (): string => inject('serviceUrl');
 /** Opens a route of the app ("/home", "/") in the phone. */
 export async function openRoute(page: Page, path: string): Promise<void> {
   await page.goto(`${appUrl()}#${path}`);
+}
+
+/** The service's demo account, which the demo data belong to. */
+export const DEMO_ACCOUNT = { phone: process.env.DEMO_PHONE || '13800000000', password: process.env.DEMO_PASSWORD || 'demo123456' };
+
+/** One browser for a test file; it and every phone kept with it are closed after the file. */
+export function browserPerFile() {
+  let browser: Browser | undefined;
+  const kept: Phone[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const phone of kept) await phone.context.close().catch(() => {});
+    await browser?.close();
+  });
+  const file = {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser is launched before the first test');
+      return browser;
+    },
+    keep<T extends Phone>(phone: T): T {
+      kept.push(phone);
+      return phone;
+    },
+    async phone(position = DEFAULT_POSITION): Promise<Phone> {
+      return file.keep(await newPhone(file.browser, position));
+    },
+  };
+  return file;
+}
+
+/**
+ * Opens `path` with the policy agreed to and the `stored` keys in the store, reloaded so that start-up
+ * reads them, and waits for the screen of `route`.
+ */
+export async function openAgreed(page: Page, path: string, route: string, stored: Record<string, string> = {}): Promise<void> {
+  await openRoute(page, '/');
+  await page.evaluate((values) => {
+    localStorage.setItem('privacy', '1');
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, stored);
+  await openRoute(page, path);
+  await page.reload();
+  await page.waitForSelector(`[data-route="${route}"]`);
+}
+
+/** Logs in through the login screen's form, the policy agreed to already, and waits for home. */
+export async function logInWithForm(page: Page, account = DEMO_ACCOUNT): Promise<void> {
+  await page.fill('input[name="username"]', account.phone);
+  await page.fill('input[name="password"]', account.password);
+  await page.locator('.login-button').click();
+  await page.waitForSelector('[data-route="home"]');
 }

@@ -1,32 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import './device.types';
-import { launchBrowser, newPhone, openRoute, type Phone } from './harness';
+import { browserPerFile, logInWithForm, openAgreed } from './harness';
 
 // The measurement road in a real browser: the simulated instrument streams spectra from its physical
 // model, the reference service computes the parameters. One phone goes the whole road in order: dark
 // current, white board, sample gathering, and a computation that first finds the service unreachable.
-const DEMO_PHONE = process.env.DEMO_PHONE || '13800000000';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo123456';
 const DEVICE = { name: 'TVS-SIM-01', address: '5C:5A:00:00:00:01', snId: '001A2B3C' };
 
-let browser: Browser;
-let phone: Phone;
+const file = browserPerFile();
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  phone = await newPhone(browser);
-  page = phone.page;
+  page = (await file.phone()).page;
   // logged in, as the service wants a token for the computation
-  await openRoute(page, '/?admit=true');
-  await page.evaluate(() => localStorage.setItem('privacy', '1'));
-  await page.reload();
-  await page.waitForSelector('[data-route="login"]');
-  await page.fill('input[name="username"]', DEMO_PHONE);
-  await page.fill('input[name="password"]', DEMO_PASSWORD);
-  await page.locator('.login-button').click();
-  await page.waitForSelector('[data-route="home"]');
+  await openAgreed(page, '/?admit=true', 'login');
+  await logInWithForm(page);
   // the state the connection screen leaves: the bound instrument and its record
   await page.evaluate((device) => {
     localStorage.setItem('btconnect', JSON.stringify(device));
@@ -41,10 +30,6 @@ beforeAll(async () => {
     DEVICE.address,
   );
   expect(connected).toBe(true);
-});
-afterAll(async () => {
-  await phone?.context.close().catch(() => {});
-  await browser?.close();
 });
 
 const target = (name: 'cap' | 'whiteboard' | 'water') => page.evaluate((next) => window.tervane.platform.simulator.instrument.value!.setTarget(next), name);

@@ -1,31 +1,18 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { launchBrowser, newPhone, openRoute, type Phone } from './harness';
+import { browserPerFile, openAgreed } from './harness';
 
 // Touch presses on the account forms: the tap that takes the focus away from an empty field makes its
 // rule message appear; the press must still land on the button under the finger.
 
-let browser: Browser;
-const phones: Phone[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => {});
-  await browser?.close();
-});
+const file = browserPerFile();
 
 async function phoneAt(path: string, route: string): Promise<Page> {
-  const made = await newPhone(browser);
-  phones.push(made);
-  await openRoute(made.page, '/');
-  await made.page.evaluate(() => localStorage.setItem('privacy', '1'));
-  await openRoute(made.page, path);
-  await made.page.reload();
-  await made.page.waitForSelector(`[data-route="${route}"]`);
-  return made.page;
+  const { page } = await file.phone();
+  await openAgreed(page, path, route);
+  return page;
 }
 
 async function codesSentTo(number: string): Promise<number> {

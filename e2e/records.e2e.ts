@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import './device.types';
-import { launchBrowser, newPhone, openRoute, serviceUrl, type Phone } from './harness';
+import { browserPerFile, DEMO_ACCOUNT, serviceUrl } from './harness';
+import { demoAccount, signedInPhone } from './serviceAccount';
 
 // The record road in real Chromium against the reference service and the simulated instrument: after
 // a real gathering, the result screen saves the task
@@ -13,15 +14,13 @@ import { launchBrowser, newPhone, openRoute, serviceUrl, type Phone } from './ha
 // without network: the service is stopped under the upload, the task waits in the outbox and goes out
 // once the service is back. These prove the plumbing; the parameter values come from the service.
 
-const DEMO_PHONE = process.env.DEMO_PHONE || '13800000000';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo123456';
+const DEMO_PHONE = DEMO_ACCOUNT.phone;
 const SHOTS = join(tmpdir(), 'tervane-shots');
 mkdirSync(SHOTS, { recursive: true });
 
-let browser: Browser;
+const file = browserPerFile();
 let token = '';
 let point: { id: number; pointName: string; scenesName: string; scenesId: number };
-const phones: Phone[] = [];
 
 async function call<T>(path: string, body?: unknown): Promise<{ code: number; message: string; result: T }> {
   const response = await fetch(serviceUrl() + path, {
@@ -43,25 +42,16 @@ const spectra = [0, 1].map((k) => {
 });
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  const login = await fetch(serviceUrl() + 'mobile/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_PHONE, password: DEMO_PASSWORD }) });
-  token = ((await login.json()) as { result: { 'x-auth-token': string } }).result['x-auth-token'];
+  token = (await demoAccount()).token;
   const points = await call<{ content: (typeof point)[] }>('admin/portablePoint/pointInfoList', { page: 1, limit: 10 });
   point = points.result.content.find((p) => p.scenesName === '河流') ?? points.result.content[0];
 });
 afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => {});
-  await browser?.close();
   await service('start');
 });
 
 /** A phone after a gathering at the demo point, logged in and linked to a simulated instrument, on the result screen. */
 async function afterGathering(gatherTime: string, marks: Record<string, unknown>[] = []) {
-  const phone = await newPhone(browser);
-  phones.push(phone);
-  const { page } = phone;
-  await openRoute(page, '/none');
-  await page.waitForFunction(() => window.tervane !== undefined);
   const deal = await call<unknown[]>('admin/collection/deal', { username: DEMO_PHONE, snid: '0000ABCD', portablePointId: point.id, acquisition_density: '2', centerWaveLength: wavelengths, appReflectivityList: [], appCollectionList: spectra });
   expect(deal.code).toBe(200);
   // flags of a service that marks only the first parameters: the reference service's own marks are taken
@@ -85,15 +75,8 @@ async function afterGathering(gatherTime: string, marks: Record<string, unknown>
     whiteboardData: JSON.stringify(board),
     paramList: JSON.stringify(deal.result),
   };
-  await page.evaluate(
-    async ({ keys, token }) => {
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-      await window.tervane.platform.credentials.write('token', token);
-    },
-    { keys, token },
-  );
-  await page.reload();
-  await page.waitForFunction(() => window.tervane !== undefined);
+  const phone = file.keep(await signedInPhone(file.browser, { phone: DEMO_PHONE, token }, keys));
+  const { page } = phone;
   // the instrument must be linked for a save
   await page.evaluate(
     () =>
@@ -117,11 +100,6 @@ async function afterGathering(gatherTime: string, marks: Record<string, unknown>
  * parameters.
  */
 async function afterRealGathering() {
-  const phone = await newPhone(browser);
-  phones.push(phone);
-  const { page } = phone;
-  await openRoute(page, '/none');
-  await page.waitForFunction(() => window.tervane !== undefined);
   const keys: Record<string, string> = {
     username: DEMO_PHONE,
     btconnect: JSON.stringify({ name: 'TVS-SIM-01', address: '5C:5A:00:00:00:01', snId: '001A2B3C' }),
@@ -129,15 +107,8 @@ async function afterRealGathering() {
     paramSet: JSON.stringify({ visible_light_integral: 100, acquisition_density: '10', refMode: '暗电流' }),
     pointForm: JSON.stringify({ pointId: point.id, scenesId: point.scenesId, scenesName: point.scenesName, pointName: point.pointName }),
   };
-  await page.evaluate(
-    async ({ keys, token }) => {
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-      await window.tervane.platform.credentials.write('token', token);
-    },
-    { keys, token },
-  );
-  await page.reload();
-  await page.waitForFunction(() => window.tervane !== undefined);
+  const phone = file.keep(await signedInPhone(file.browser, { phone: DEMO_PHONE, token }, keys));
+  const { page } = phone;
   expect(await page.evaluate(() => new Promise<boolean>((resolve) => window.tervane.device.connectBlueTooth('5C:5A:00:00:00:01', (_v, ok) => resolve(ok))))).toBe(true);
   const target = (name: 'cap' | 'whiteboard' | 'water') => page.evaluate((next) => window.tervane.platform.simulator.instrument.value!.setTarget(next), name);
   const calibrate = async (route: string, done: string) => {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import './device.types';
-import { DEFAULT_POSITION, newPhone, openRoute, serviceUrl, type Phone } from './harness';
+import { DEFAULT_POSITION, DEMO_ACCOUNT, newPhone, openRoute, serviceUrl, type Phone } from './harness';
 
 // Accounts of their own for browser tests that change points: registered with the SMS code from the
 // service's outbox and logged in, so that each test sees exactly the points it made.
@@ -49,8 +49,6 @@ export async function newAccount(): Promise<Account> {
   expect200(login);
   return { phone, token: login.result['x-auth-token'] };
 }
-
-export const DEMO_ACCOUNT = { phone: process.env.DEMO_PHONE || '13800000000', password: process.env.DEMO_PASSWORD || 'demo123456' };
 
 export async function demoAccount(): Promise<Account> {
   const login = await call<{ 'x-auth-token': string }>('mobile/login', DEMO_ACCOUNT);

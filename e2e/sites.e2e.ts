@@ -1,9 +1,9 @@
 import gcoord from 'gcoord';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { simulatedDevices } from '../simulator/devices';
 import './device.types';
-import { DEFAULT_POSITION, launchBrowser } from './harness';
+import { browserPerFile, DEFAULT_POSITION } from './harness';
 import { addPoints, call, demoAccount, newAccount, sceneIds, signedInPhone, type Account, type SignedIn } from './serviceAccount';
 
 // The field-site screens in real Chromium against the reference service, with a set position and the
@@ -11,15 +11,7 @@ import { addPoints, call, demoAccount, newAccount, sceneIds, signedInPhone, type
 // its info window, the position time-out; point management's paging, deleting and filtering; scenes.
 // SHOTS_DIR=<folder> also photographs every screen at 390 × 844.
 
-let browser: Browser;
-const phones: SignedIn[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => {});
-  await browser?.close();
-});
+const file = browserPerFile();
 
 const shotsDir = process.env.SHOTS_DIR;
 async function shot(page: Page, name: string) {
@@ -41,9 +33,7 @@ const calibratedWith = () => {
 };
 
 async function phoneFor(account: Account, stored: Record<string, unknown> = {}) {
-  const phone = await signedInPhone(browser, account, stored);
-  phones.push(phone);
-  return phone;
+  return file.keep(await signedInPhone(file.browser, account, stored));
 }
 
 const route = (page: Page) => page.evaluate(() => location.hash.replace(/^#/, '').split('?')[0]);

@@ -1,11 +1,9 @@
 // Mounting the device, measuring and record screens in tests: the scripted phone with its loopback
 // instrument behind the real DeviceServices, a scripted ApiClient, and a router with stand-ins for the
 // screens that are not under test.
-import { flushPromises, mount } from '@vue/test-utils';
-import Vant from 'vant';
-import { h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { navigateWith, type NavParams } from '../app/navParams';
+import { flushPromises } from '@vue/test-utils';
+import type { Component } from 'vue';
+import type { NavParams } from '../app/navParams';
 import { installServices } from '../app/services';
 import { createScriptedPlatform, type ScriptedPlatform } from '../device/platform/scripted';
 import type { LoopbackScript } from '../device/platform/simulated/loopback';
@@ -13,6 +11,7 @@ import { createDeviceServices, type DeviceServices } from '../device/services';
 import { initCredentials } from '../state/credentials';
 import { initStore } from '../state/store';
 import type { ApiClient } from '../utils/fetch';
+import { mountRouted } from './testRouter';
 
 export { envelope, scriptedApi, toastTexts, type Reply } from './account/testSupport';
 
@@ -50,8 +49,6 @@ export function hex(bytes: Uint8Array): string {
   return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('').toUpperCase();
 }
 
-const standIn = (name: string): Component => ({ name, render: () => h('div', { 'data-route': name }) });
-
 const routeTable: [path: string, name: string][] = [
   ['/', 'login'],
   ['/home', 'home'],
@@ -66,15 +63,6 @@ const routeTable: [path: string, name: string][] = [
 ];
 
 /** Mounts the router view at `path`, the screens given by route name in place of their stand-ins. */
-export async function mountScreen(screens: Record<string, Component>, path: string, params?: NavParams) {
-  const routes = routeTable.map(([routePath, name]) => ({ path: routePath, name, component: screens[name] ?? standIn(name) }));
-  const router: Router = createRouter({ history: createMemoryHistory(), routes });
-  await (params ? navigateWith(router, path, params) : router.push(path));
-  await router.isReady();
-  const root: Component = { render: () => h('div', [h(RouterView)]) };
-  const wrapper = mount(root, { global: { plugins: [router, Vant] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router };
-}
+export const mountScreen = (screens: Record<string, Component>, path: string, params?: NavParams) => mountRouted(routeTable, screens, path, params);
 
 export { flushPromises };

@@ -1,15 +1,14 @@
 // Mounting the account screens in tests: an in-memory phone, a scripted ApiClient and a router with the
 // account routes and stand-ins for the rest.
-import { mount, flushPromises } from '@vue/test-utils';
-import Vant from 'vant';
-import { h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { navigateWith, type NavParams } from '../../app/navParams';
+import { flushPromises } from '@vue/test-utils';
+import type { Component } from 'vue';
+import type { NavParams } from '../../app/navParams';
 import { installServices, type AppServices } from '../../app/services';
 import type { CredentialName, Platform } from '../../device/platform/types';
 import { initCredentials } from '../../state/credentials';
 import { initStore } from '../../state/store';
 import type { ApiAnswer, ApiClient, ApiRequest } from '../../utils/fetch';
+import { mountRouted, standIn } from '../testRouter';
 
 export type Reply = ApiAnswer | Error | (() => Promise<ApiAnswer>);
 
@@ -75,26 +74,9 @@ export function installPhone(api: ApiClient, stored: Record<string, string> = {}
   return phone;
 }
 
-const standIn = (name: string): Component => ({ name, render: () => h('div', { 'data-route': name }) });
-
 /** Mounts the router view at `path` with the account screen under test on its own route. */
-export async function mountAt(screens: Record<string, Component>, path: string, params?: NavParams) {
-  const routes = [
-    { path: '/', name: 'login', component: screens.login ?? standIn('login') },
-    { path: '/forget', name: 'forget', component: screens.forget ?? standIn('forget') },
-    { path: '/register', name: 'register', component: screens.register ?? standIn('register') },
-    { path: '/privacy', name: 'privacy', component: screens.privacy ?? standIn('privacy') },
-    { path: '/user', name: 'user', component: screens.user ?? standIn('user') },
-    { path: '/home', name: 'home', component: standIn('home') },
-  ];
-  const router: Router = createRouter({ history: createMemoryHistory(), routes });
-  await (params ? navigateWith(router, path, params) : router.push(path));
-  await router.isReady();
-  const root: Component = { render: () => h('div', [h(RouterView)]) };
-  const wrapper = mount(root, { global: { plugins: [router, Vant] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router };
-}
+export const mountAt = (screens: Record<string, Component>, path: string, params?: NavParams) =>
+  mountRouted([['/', 'login'], 'forget', 'register', 'privacy', 'user', 'home'], { ...screens, home: standIn('home') }, path, params);
 
 /** The texts of the toasts on screen (a closing toast is leaving, not on screen). */
 export function toastTexts(): string[] {

@@ -8,7 +8,7 @@ import { deepClone } from '../../utils/deepClone';
 import { storeCalibrationInfo } from './calibrationGuard';
 import { sendIntegrationTime, storedEquipment, storedParamSet } from './instrument';
 import { useAcquisitionRun } from './useAcquisitionRun';
-import { useLinkSupervisor } from './useLinkSupervisor';
+import { useRunSupervisor } from './useLinkSupervisor';
 
 // The two calibration screens: the dark current (lens cap on, light off) and the standard white board
 // (light on). Both collect 20 spectra, end at the 21st and store the mean of spectra 11-20.
@@ -65,25 +65,13 @@ export function useCalibrationScreen(kind: CalibrationKind) {
     }
   }
 
-  let cutWhileAcquiring = false;
-  const supervisor = useLinkSupervisor({
-    streaming: () => run.state.value === 'acquiring',
-    onDrop: () => {
-      cutWhileAcquiring = run.cut() || cutWhileAcquiring;
-    },
-    resume: () => {
-      setUp();
-      run.resume(cutWhileAcquiring);
-      cutWhileAcquiring = false;
-    },
-  });
+  const supervisor = useRunSupervisor(run, setUp);
 
   onMounted(() => {
     const params = currentNavParams(router);
     if (kind === 'darkCurrent') {
       fromSet.value = params.fromSet === true;
-      sendIntegrationTime(device, storedEquipment(), storedParamSet());
-      device.blueToothWriteData('LIGHT_CLOSE');
+      setUp();
     } else {
       fromSet.value = params.fromSet;
       lightTimer = setTimeout(() => device.blueToothWriteData('LIGHT_OPEN'), LIGHT_OPEN_DELAY_MS);

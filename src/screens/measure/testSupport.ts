@@ -1,10 +1,9 @@
 // Mounting the measuring screens in tests: the scripted platform with its loopback instrument behind the
 // real DeviceServices, a scripted ApiClient, the real stored state and a router with stand-ins.
-import { flushPromises, mount } from '@vue/test-utils';
-import Vant, { allowMultipleToast, closeDialog, closeToast } from 'vant';
-import { h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { navigateWith, type NavParams } from '../../app/navParams';
+import { flushPromises } from '@vue/test-utils';
+import { allowMultipleToast, closeDialog, closeToast } from 'vant';
+import type { Component } from 'vue';
+import type { NavParams } from '../../app/navParams';
 import { installServices } from '../../app/services';
 import { fixedFrames } from '../../device/frames';
 import { createScriptedPlatform, type ScriptedPlatform } from '../../device/platform/scripted';
@@ -14,6 +13,7 @@ import { answerFrame, spectrumAnswer } from '../../measure/fixtures';
 import { initStore } from '../../state/store';
 import type { ApiClient } from '../../utils/fetch';
 import { scriptedApi, type Reply } from '../account/testSupport';
+import { mountRouted } from '../testRouter';
 
 export { envelope, toastTexts } from '../account/testSupport';
 export { flushPromises };
@@ -70,20 +70,9 @@ export async function installBench(stored: Record<string, string>, api: Record<s
   };
 }
 
-const standIn = (name: string): Component => ({ name, render: () => h('div', { 'data-route': name }) });
-
 /** Mounts the router view at `path` with the screens under test on their routes. */
-export async function mountScreen(screens: Record<string, Component>, path: string, params?: NavParams) {
-  const routeNames = ['home', 'darkCurrent', 'standard', 'datas', 'analysis'];
-  const routes = routeNames.map((name) => ({ path: `/${name}`, name, component: screens[name] ?? standIn(name) }));
-  const router: Router = createRouter({ history: createMemoryHistory(), routes });
-  await (params ? navigateWith(router, path, params) : router.push(path));
-  await router.isReady();
-  const root: Component = { render: () => h('div', [h(RouterView)]) };
-  const wrapper = mount(root, { global: { plugins: [router, Vant] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router };
-}
+export const mountScreen = (screens: Record<string, Component>, path: string, params?: NavParams) =>
+  mountRouted(['home', 'darkCurrent', 'standard', 'datas', 'analysis'], screens, path, params);
 
 /** Closes every toast and dialog a test left. */
 export function clearNotices() {

@@ -1,10 +1,11 @@
-import { onBeforeUnmount, onMounted, ref } from 'vue';
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { closeDialog, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast } from 'vant';
 import { useDevice } from '../../app/services';
 import { onLinkLost } from '../../device/linkEvents';
 import { read } from '../../state/store';
 import { sendIntegrationTime, storedEquipment, storedParamSet } from './instrument';
+import type { RunState } from './useAcquisitionRun';
 
 // Watches the instrument link while a measuring screen is shown. A drop (the link reports its loss, or
 // the stream falls silent for 5 s and the link is found closed) shows "设备连接已断开" with "重新连接",
@@ -142,4 +143,30 @@ export function useLinkSupervisor(options: LinkSupervisorOptions) {
   });
 
   return { dropped, reconnecting, heard, drop };
+}
+
+/** The part of an acquisition run the supervisor drives. */
+export interface SupervisedRun {
+  state: Ref<RunState>;
+  cut(): boolean;
+  resume(wasAcquiring: boolean): void;
+}
+
+/**
+ * The supervisor of a screen with an acquisition run: a drop cuts the run; after the reconnect the
+ * screen's `setUp` goes to the instrument and a run the drop cut starts again from its beginning.
+ */
+export function useRunSupervisor(run: SupervisedRun, setUp: () => void) {
+  let cutWhileAcquiring = false;
+  return useLinkSupervisor({
+    streaming: () => run.state.value === 'acquiring',
+    onDrop: () => {
+      cutWhileAcquiring = run.cut() || cutWhileAcquiring;
+    },
+    resume: () => {
+      setUp();
+      run.resume(cutWhileAcquiring);
+      cutWhileAcquiring = false;
+    },
+  });
 }

@@ -25,3 +25,6 @@ function readDecimal(value: unknown): number {
 
 /** Mean texts as chart values. */
 export const curveValues = (means: readonly (string | null)[]): (number | null)[] => means.map((text) => (text === null ? null : Number(text)));
+
+/** The one line the result screens draw: the chosen curve's means. */
+export const curveSeries = (curve: 'dn' | 'reflectance', means: readonly (string | null)[]) => [{ name: curve === 'dn' ? 'DN值' : '反射率', values: curveValues(means), color: '#1972AA' }];

@@ -1,17 +1,16 @@
 // A phone for the record screens' tests: the real DeviceServices over in-memory files (operations in
 // call order, each completing later, as the real facility does), a switchable link and a
 // scripted camera.
-import { flushPromises, mount } from '@vue/test-utils';
-import Vant from 'vant';
-import { defineComponent, h, KeepAlive, type Component } from 'vue';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { navigateWith, type NavParams } from '../../app/navParams';
+import { flushPromises } from '@vue/test-utils';
+import { defineComponent, h, type Component } from 'vue';
+import type { NavParams } from '../../app/navParams';
 import { installServices } from '../../app/services';
 import { createDeviceServices } from '../../device/services';
 import type { AppFile, AppFolder, FileFacility, Platform } from '../../device/platform/types';
 import type { MapProvider } from '../../map/types';
 import { initStore } from '../../state/store';
 import type { ApiClient } from '../../utils/fetch';
+import { mountRouted } from '../testRouter';
 
 export interface MemoryFiles extends FileFacility {
   /** path "tervaneApp/localTask/x.txt" → content */
@@ -97,22 +96,12 @@ export function installRecords(api: ApiClient, stored: Record<string, string>, p
   return { ...made, stored: values };
 }
 
-const standIn = (name: string): Component => ({ name, render: () => h('div', { 'data-route': name }) });
-
 /** Mounts the app's router view (kept-alive lists as in the app) at `path`. */
-export async function mountRecords(screens: Record<string, Component>, path: string, params?: NavParams) {
-  const names = ['analysis', 'cloudAnalysis', 'imgList', 'historyList', 'home', 'datas'];
-  const routes = names.map((name) => ({ path: `/${name}`, name, component: screens[name] ?? standIn(name) }));
-  const router: Router = createRouter({ history: createMemoryHistory(), routes });
-  await (params ? navigateWith(router, path, params) : router.push(path));
-  await router.isReady();
-  const root: Component = {
-    render: () => h(RouterView, null, { default: ({ Component: shown }: { Component: Component }) => h(KeepAlive, { include: ['imgList', 'historyList'] }, [shown ? h(shown) : null]) }),
-  };
-  const wrapper = mount(root, { global: { plugins: [router, Vant], stubs: { LineChart: LineChartStub } }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router };
-}
+export const mountRecords = (screens: Record<string, Component>, path: string, params?: NavParams) =>
+  mountRouted(['analysis', 'cloudAnalysis', 'imgList', 'historyList', 'home', 'datas'], screens, path, params, {
+    keepAlive: ['imgList', 'historyList'],
+    stubs: { LineChart: LineChartStub },
+  });
 
 /** Stands in for the chart (no canvas here) and shows what it was asked to draw. */
 export const LineChartStub = defineComponent({

@@ -10,6 +10,7 @@ import { createDeviceServices } from '../../device/services';
 import { initCredentials } from '../../state/credentials';
 import { initStore, writeText } from '../../state/store';
 import { envelope, scriptedApi, toastTexts, type Reply } from '../account/testSupport';
+import { standIn } from '../testRouter';
 import home from './home.vue';
 import { acquisitionDefaults, bandTypeCheck, LOCATE_FAILED, LOCATING, startTarget } from './homeSteps';
 import { circlesOf, createTestMap, pinsOf, type TestMapProvider } from './testMap';
@@ -17,7 +18,6 @@ import { circlesOf, createTestMap, pinsOf, type TestMapProvider } from './testMa
 // The home screen mounted kept alive, with the scripted phone, a scripted service and a map in memory:
 // the position race, the device-type check across starts, the pins and their info window.
 
-const standIn = (name: string): Component => ({ name, render: () => h('div', { 'data-route': name }) });
 const POINTS = [
   { id: 7, pointName: '海河', scenesName: '河流', longitude: '117.0791', latitude: '39.0972', radius: 30, amount: 4 },
   { id: 8, pointName: '水库', scenesName: '湖泊水库', longitude: 117.09, latitude: 39.1, radius: 20, amount: 0 },

@@ -197,19 +197,29 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
     }
   }
 
-  async function lookUpPointHere() {
+  /**
+   * The points the service finds at a position, the nearest first; undefined when it refuses or does not
+   * answer, after saying so.
+   */
+  async function pointsAt(position: { longitude: unknown; latitude: unknown }): Promise<PointAtPosition[] | undefined> {
     const answer = await post<PointAtPosition[]>('admin/portablePoint/pointListByLonLat', {
-      longitude: longitude.value,
-      latitude: latitude.value,
+      longitude: position.longitude,
+      latitude: position.latitude,
       username,
     });
     const data = answer?.data;
     if (data?.code !== 200) {
       if (data) showFailToast(data.message);
       else if (!answer) showFailToast(NO_ANSWER);
-      return;
+      return undefined;
     }
-    const first = Array.isArray(data.result) ? data.result[0] : undefined;
+    return Array.isArray(data.result) ? data.result : [];
+  }
+
+  async function lookUpPointHere() {
+    const points = await pointsAt({ longitude: longitude.value, latitude: latitude.value });
+    if (!points) return;
+    const first = points[0];
     if (!first) {
       currentPointName.value = '';
       return;
@@ -223,18 +233,7 @@ export function useHomeScreen(mapArea: Ref<HTMLElement | undefined>) {
     if (!view) return;
     view.setZoom(20);
     view.setCenter(position);
-    const answer = await post<PointAtPosition[]>('admin/portablePoint/pointListByLonLat', {
-      longitude: point.longitude,
-      latitude: point.latitude,
-      username,
-    });
-    const data = answer?.data;
-    if (data?.code !== 200) {
-      if (data) showFailToast(data.message);
-      else if (!answer) showFailToast(NO_ANSWER);
-      return;
-    }
-    const first = Array.isArray(data.result) ? data.result[0] : undefined;
+    const first = (await pointsAt(point))?.[0];
     if (!first || !view) return;
     openInfoWindow(first, position);
   }
