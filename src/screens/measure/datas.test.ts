@@ -110,7 +110,8 @@ describe('sample gathering: light, battery and stream', () => {
 
   it('stores the converted position of the fix', async () => {
     const { bench } = await open();
-    await flushPromises();
+    // the conversion of the fix is asynchronous and may take longer than a round of promises on a busy machine
+    await vi.waitFor(() => expect(bench.stored.currentLongitude).toBeDefined());
     expect(Number(bench.stored.currentLongitude)).toBeCloseTo(117.0793, 3);
     expect(Number(bench.stored.currentLatitude)).toBeCloseTo(39.0997, 3);
   });
