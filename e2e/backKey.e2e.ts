@@ -1,18 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openRoute } from './harness';
+import { expect, it } from 'vitest';
+import { browserPerFile, newPhone, openRoute } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => browser?.close());
+const file = browserPerFile();
 
 const stored = (page: import('playwright-core').Page) =>
   page.evaluate(() => ({ btconnect: localStorage.getItem('btconnect'), equipmentInfo: localStorage.getItem('equipmentInfo'), darkCurrent: localStorage.getItem('darkCurrent') }));
 
 it('on the login route a first back press warns and a second within 2000 ms exits and forgets the instrument', async () => {
-  const { page, context } = await newPhone(browser);
+  const { page, context } = await newPhone(file.browser);
   await openRoute(page, '/');
   await page.evaluate(() => {
     localStorage.setItem('btconnect', '{"name":"SIM","address":"00:11","snId":"0000ABCD"}');
@@ -32,7 +27,7 @@ it('on the login route a first back press warns and a second within 2000 ms exit
 });
 
 it('a second press after 2000 ms only warns again, and a third within 2000 ms exits', async () => {
-  const { page, context } = await newPhone(browser);
+  const { page, context } = await newPhone(file.browser);
   await openRoute(page, '/home');
   await page.waitForSelector('[data-route="home"]');
   await page.keyboard.press('Escape');
@@ -46,7 +41,7 @@ it('a second press after 2000 ms only warns again, and a third within 2000 ms ex
 });
 
 it('off the root routes the back key goes one step back and disarms a pending exit', async () => {
-  const { page, context } = await newPhone(browser);
+  const { page, context } = await newPhone(file.browser);
   await openRoute(page, '/home');
   await page.waitForSelector('[data-route="home"]');
   await page.keyboard.press('Escape'); // arms the exit on home
@@ -60,7 +55,7 @@ it('off the root routes the back key goes one step back and disarms a pending ex
 });
 
 it('shows an empty window for a path outside the route table, and the tab bar replaces history', async () => {
-  const { page, context } = await newPhone(browser);
+  const { page, context } = await newPhone(file.browser);
   await openRoute(page, '/nowhere');
   await page.waitForTimeout(300);
   expect((await page.locator('#app').innerText()).trim()).toBe('');

@@ -1,18 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import './device.types';
-import { appUrl, launchBrowser, newPhone, openRoute } from './harness';
+import { appUrl, browserPerFile, newPhone, openRoute } from './harness';
 
 // The built app's first screen in real Chromium: what the login screen loads (only the files its page
 // names, so nothing waits for a second round trip), what it leaves for later (other screens, the
 // simulator's panel), the icon font as a file of its own, and the installed app opening other screens without a network
 // from their own cached chunks.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => browser?.close());
+const file = browserPerFile();
 
 /** Paths of the scripts and stylesheets the page itself names. */
 async function namedByPage(): Promise<string[]> {
@@ -32,7 +28,7 @@ function requested(page: Page, kinds: RegExp): string[] {
 
 describe('first screen', () => {
   it('loads only the files its page names; the panel and other screens come when needed, the icon font as a file', async () => {
-    const { page, context } = await newPhone(browser);
+    const { page, context } = await newPhone(file.browser);
     const code = requested(page, /\.(js|css)$/);
     const fonts = requested(page, /\.woff2$/);
     await openRoute(page, '/');
@@ -58,7 +54,7 @@ describe('first screen', () => {
 
 describe('installed app', () => {
   it('opens other screens without a network from their own precached chunks', async () => {
-    const { page, context } = await newPhone(browser);
+    const { page, context } = await newPhone(file.browser);
     await openRoute(page, '/');
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
     const cached = await page.evaluate(async () => {

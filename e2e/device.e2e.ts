@@ -1,21 +1,17 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import './device.types';
-import { DEFAULT_POSITION, launchBrowser, newPhone, openRoute, serviceUrl } from './harness';
+import { DEFAULT_POSITION, browserPerFile, newPhone, openRoute, serviceUrl } from './harness';
 
 // The device services of the built app in real Chromium: the Geolocation API with a set position, the
 // fake camera, the Origin Private File System and the update download. The simulated build exposes its
 // services on window.tervane.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => browser?.close());
+const file = browserPerFile();
 
 async function openApp(position = DEFAULT_POSITION, permissions?: string[]) {
-  const phone = await newPhone(browser, position);
+  const phone = await newPhone(file.browser, position);
   if (permissions) {
     await phone.context.clearPermissions();
     await phone.context.grantPermissions(permissions);

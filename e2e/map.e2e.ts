@@ -1,16 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import './device.types';
-import { appUrl, launchBrowser, newPhone, openRoute } from './harness';
+import { appUrl, browserPerFile, newPhone, openRoute } from './harness';
 
 // The offline map of the built app in real Chromium: markers, circles, the info window, zoom and its
 // events, drawn without any tile or outside request; and the conversion and reverse geocoding.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => browser?.close());
+const file = browserPerFile();
 
 const CENTRE = [117.073078, 39.098532] as const;
 
@@ -32,7 +28,7 @@ async function drawMap(page: Page) {
 
 
 it('draws a grid map with pins and dashed circles, and nothing is fetched from outside', async () => {
-  const { page, context } = await newPhone(browser);
+  const { page, context } = await newPhone(file.browser);
   const outside: string[] = [];
   page.on('request', (request) => {
     if (!request.url().startsWith(appUrl())) outside.push(request.url());
@@ -82,7 +78,7 @@ it('draws a grid map with pins and dashed circles, and nothing is fetched from o
 });
 
 it('gets and sets the zoom and the centre, clamped to 3-20, with a zoom-end event each time', async () => {
-  const { page, context } = await newPhone(browser);
+  const { page, context } = await newPhone(file.browser);
   await drawMap(page);
   const zooms = await page.evaluate(() => {
     const seen = [window.mapView.getZoom()];
@@ -115,7 +111,7 @@ it('gets and sets the zoom and the centre, clamped to 3-20, with a zoom-end even
 });
 
 it('opens a custom info window above the position with working buttons, and closes it', async () => {
-  const { page, context } = await newPhone(browser);
+  const { page, context } = await newPhone(file.browser);
   await drawMap(page);
   await page.evaluate((centre) => {
     const content = document.createElement('div');
@@ -144,7 +140,7 @@ it('opens a custom info window above the position with working buttons, and clos
 });
 
 it('answers the GPS conversion with "ok" and reverse geocoding with "complete", "OK" and an empty adcode', async () => {
-  const { page, context } = await newPhone(browser);
+  const { page, context } = await newPhone(file.browser);
   await openRoute(page, '/none');
   await page.waitForFunction(() => window.tervane !== undefined);
   const { converted, address } = await page.evaluate(async () => {
