@@ -9,6 +9,7 @@ import { createScriptedPlatform, type ScriptedPlatform } from '../device/platfor
 import type { LoopbackScript } from '../device/platform/simulated/loopback';
 import { createDeviceServices, type DeviceServices } from '../device/services';
 import { initCredentials } from '../state/credentials';
+import { bytesToHex } from '../measure/answers';
 import { initStore } from '../state/store';
 import type { ApiClient } from '../utils/fetch';
 import { mountRouted } from './testRouter';
@@ -45,9 +46,7 @@ export function installTestPhone(api: ApiClient, stored: Record<string, string> 
   };
 }
 
-export function hex(bytes: Uint8Array): string {
-  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('').toUpperCase();
-}
+export const hex = bytesToHex;
 
 const routeTable: [path: string, name: string][] = [
   ['/', 'login'],

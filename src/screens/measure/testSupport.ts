@@ -9,6 +9,7 @@ import { fixedFrames } from '../../device/frames';
 import { createScriptedPlatform, type ScriptedPlatform } from '../../device/platform/scripted';
 import type { LoopbackInstrument } from '../../device/platform/simulated/loopback';
 import { createDeviceServices, type DeviceServices } from '../../device/services';
+import { bytesToHex } from '../../measure/answers';
 import { answerFrame, spectrumAnswer } from '../../measure/fixtures';
 import { initStore } from '../../state/store';
 import type { ApiClient } from '../../utils/fetch';
@@ -24,7 +25,7 @@ const names = new Map<string, string>(Object.entries(fixedFrames).map(([name, he
 
 /** The command name of a written frame (JF_TIME_1 / JF_TIME_2 by length), or its hex text. */
 export function commandName(bytes: Uint8Array): string {
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  const hex = bytesToHex(bytes);
   if (names.has(hex)) return names.get(hex)!;
   if (hex.startsWith('55CC0B0011')) return 'JF_TIME_1';
   if (hex.startsWith('55CC100011')) return 'JF_TIME_2';
