@@ -4,8 +4,8 @@ import { computed, nextTick, ref, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { currentNavParams, navigateWith } from '../../app/navParams';
 import type { CollectionRecord, ParamRecord } from '../../state/records';
-import { perBandMean } from './results';
-import type { Curve } from './useAnalysisScreen';
+import { perBandMean } from './analysisRules';
+import type { Curve } from './useAnalysis';
 
 export type Tab = 'results' | 'curves';
 

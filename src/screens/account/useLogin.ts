@@ -9,7 +9,7 @@ import { readCredential, removeCredential, writeCredential } from '../../state/c
 import { readText, remove, writeText } from '../../state/store';
 import { failureNotice, type ApiAnswer } from '../../utils/fetch';
 import { admitQuery, readAdmit } from './admit';
-import { needsUpdate } from './version';
+import { needsUpdate } from './loginRules';
 
 export const PRESS_GUARD_MS = 3000;
 export const CONSENT_MISSING = '请勾选下方我已阅读并同意《用户服务协议及隐私政策》';

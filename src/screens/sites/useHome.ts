@@ -28,7 +28,7 @@ import {
   RETRY_LATER,
   START_AFTER_SAVE_MS,
   startTarget,
-} from './homeSteps';
+} from './homeRules';
 import { infoWindowElement, type PointAtPosition } from './infoWindow';
 import { createPointLayer, type MapPoint, type PointLayer } from './pointLayer';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanTaskSummary } from '../../state/records';
-import { applyPage, applyRangePage, dayRange, newListState, rangeLabel, sceneColour, type TaskPage } from './taskListState';
+import { applyPage, applyRangePage, dayRange, newListState, rangeLabel, sceneColour, type TaskPage } from './taskListRules';
 
 const tasks = (n: number): ScanTaskSummary[] =>
   Array.from({ length: n }, (_, i) => ({ dataId: `T${i + 1}`, url: '', scenesName: '河流', pointName: 'P', gatherLocal: '', saveTime: '' }));

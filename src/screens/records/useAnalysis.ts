@@ -9,7 +9,7 @@ import { linkOpen, takePicture as takePictureOf } from '../../instrument/deviceC
 import type { CollectionRecord, EquipmentInfo, ParamRecord, ParamSetRecord, PointFormRecord } from '../../state/records';
 import { read, readText, writeText } from '../../state/store';
 import { UPLOAD_PATH, uploadFailure, uploadOutcome, useOutbox } from '../../records/outbox';
-import { perBandMean } from './results';
+import { perBandMean } from './analysisRules';
 import { addToIndex, writeTaskFile } from '../../records/taskFiles';
 import { buildScanTaskRecord } from '../../records/taskRecord';
 
