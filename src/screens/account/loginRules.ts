@@ -1,3 +1,30 @@
+// The login screen's pure rules: the consent state in a navigation's query, the token of a login answer,
+// and whether this app's version is older than the latest.
+import type { LocationQuery, LocationQueryValue } from 'vue-router';
+import type { ApiAnswer } from '../../utils/fetch';
+
+// The consent box state travels between login, privacy and forget as the query text "true" or "false".
+export function readAdmit(value: LocationQueryValue | LocationQueryValue[] | undefined): boolean {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text === 'true';
+}
+
+export function admitQuery(admit: boolean): LocationQuery {
+  return { admit: admit ? 'true' : 'false' };
+}
+
+export interface LoginResult {
+  'x-auth-token'?: unknown;
+}
+
+/** The access token of a login answer, or undefined unless the service carried it out with a non-empty token. */
+export function tokenOf(answer: ApiAnswer<LoginResult> | undefined): string | undefined {
+  const data = answer?.data;
+  if (data?.code !== 200) return undefined;
+  const token = data.result?.['x-auth-token'];
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
 /** Splits "major.minor.patch" into three integers; missing or unreadable parts count as 0. */
 export function parseVersion(text: string): [number, number, number] {
   const parts = text.split('.').map((part) => Number.parseInt(part, 10));
