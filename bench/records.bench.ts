@@ -1,7 +1,7 @@
 // The result screen's work on one measurement: the per-band means of the gathered spectra, and the task
 // record built once as text (photo and every spectrum in it) for the task file and the upload.
 import { performance } from 'node:perf_hooks';
-import { perBandMean } from '../src/screens/records/results';
+import { perBandMean } from '../src/screens/records/analysisRules';
 import { buildScanTaskRecord } from '../src/records/taskRecord';
 import type { CollectionRecord } from '../src/state/records';
 

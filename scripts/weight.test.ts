@@ -18,7 +18,7 @@ function heavyLoginImport(imports: string): Plugin {
     name: 'test:heavy-login-import',
     enforce: 'pre',
     transform(code, id) {
-      if (!id.endsWith('/src/screens/account/loginScreen.ts')) return null;
+      if (!id.endsWith('/src/screens/account/useLogin.ts')) return null;
       return { code: `${imports}\n${code}`, map: null };
     },
   };
@@ -98,7 +98,7 @@ describe('UI kit stylesheets of what a module imports by name', () => {
     'the build refuses the whole kit imported at once',
     async () => {
       await expect(measureBuild({ extraPlugins: [heavyLoginImport(`import Vant from 'vant'; Object.assign(globalThis, { Vant });`)] })).rejects.toThrow(
-        /loginScreen\.ts: import the UI kit's components and functions by name from 'vant'/,
+        /useLogin\.ts: import the UI kit's components and functions by name from 'vant'/,
       );
     },
     BUILD_TIMEOUT,

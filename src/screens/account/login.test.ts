@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { allowMultipleToast, closeToast } from 'vant';
 import { ApiError } from '../../utils/fetch';
 import login from './login.vue';
-import { CONSENT_MISSING, NO_ANSWER } from './loginScreen';
+import { CONSENT_MISSING, NO_ANSWER } from './useLogin';
 import { envelope, type Reply, scriptedApi } from '../../testing/api';
 import { flushPromises, mountScreen } from '../../testing/mountScreen';
 import { toastTexts } from '../../testing/notices';

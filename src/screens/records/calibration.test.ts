@@ -8,7 +8,7 @@ import { flushPromises, mountScreen } from '../../testing/mountScreen';
 import { toastTexts } from '../../testing/notices';
 import { installPhone } from '../../testing/phone';
 import calibration from './calibration.vue';
-import type { CalibrationOverview } from './calibrationView';
+import type { CalibrationOverview } from './calibrationRules';
 
 let mounted: VueWrapper | undefined;
 afterEach(() => {

@@ -4,8 +4,7 @@ import { computed, nextTick, ref, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { currentNavParams, navigateWith } from '../../app/navParams';
 import type { CollectionRecord, ParamRecord } from '../../state/records';
-import { perBandMean } from './results';
-import type { Curve } from './useAnalysisScreen';
+import { perBandMean, type Curve } from './analysisRules';
 
 export type Tab = 'results' | 'curves';
 

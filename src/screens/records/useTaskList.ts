@@ -10,7 +10,8 @@ import { read, readText, write, writeText } from '../../state/store';
 import { settings } from '../../settings';
 import placeholder from '../../assets/records/photo-placeholder.svg';
 import { listParamKeys } from '../../components/listParams';
-import { applyPage, applyRangePage, dayRange, newListState, PAGE_SIZE, rangeLabel, resetList, type TaskPage, type TaskQuery } from './taskListState';
+import { dayRange } from '../../components/dayRange';
+import { applyPage, applyRangePage, newListState, PAGE_SIZE, rangeLabel, resetList, type TaskPage, type TaskQuery } from './taskListRules';
 
 export const LIST_PATH = 'admin/scanTask/info';
 export const taskPath = (dataId: string) => `admin/scanTask/${encodeURIComponent(dataId)}`;

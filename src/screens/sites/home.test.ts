@@ -13,7 +13,7 @@ import { circlesOf, createTestMap, pinsOf, type TestMapProvider, type TestMarker
 import { mountScreen } from '../../testing/mountScreen';
 import { toastTexts } from '../../testing/notices';
 import home from './home.vue';
-import { acquisitionDefaults, bandTypeCheck, LOCATE_FAILED, LOCATING, startTarget } from './homeSteps';
+import { acquisitionDefaults, bandTypeCheck, LOCATE_FAILED, LOCATING, startTarget } from './homeRules';
 
 // The home screen mounted kept alive, with the scripted phone, a scripted service and a map in memory:
 // the position race, the device-type check across starts, the pins and their info window.

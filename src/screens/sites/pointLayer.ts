@@ -1,5 +1,5 @@
 import type { LngLat, MapMarker, MapOverlay, MapView } from '../../map/types';
-import { coordinate } from './homeSteps';
+import { coordinate } from './homeRules';
 
 // The layer of measuring points on the home map: one pin with the point's amount and one circle of its
 // radius per point, for the points inside the shown area and a margin around it. Pins and circles are

@@ -3,9 +3,9 @@ import { showFailToast, showLoadingToast, showSuccessToast } from 'vant';
 import { useApi, useMap } from '../../app/services';
 import type { LngLat, MapMarker, MapView } from '../../map/types';
 import { readText } from '../../state/store';
-import { coordinate } from './homeSteps';
+import { coordinate } from './homeRules';
 import { pinElement, PIN_OFFSET } from './pointLayer';
-import type { PointRecord } from './pointList';
+import type { PointRecord } from './pointManagementRules';
 
 // Correcting one point: its name, scene and radius in a form, its position by dragging its pin on a small
 // map. The correction goes to the service as a request of its own; the list is reloaded after it.

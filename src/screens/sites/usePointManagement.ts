@@ -2,7 +2,7 @@ import { nextTick, onActivated, onDeactivated, reactive, ref, type Ref } from 'v
 import { showConfirmDialog, showFailToast, showSuccessToast } from 'vant';
 import { useApi } from '../../app/services';
 import { readText } from '../../state/store';
-import { applyPage, dayRange, noFilter, pageBody, PAGE_SIZE, type ListState, type PointFilter, type PointRecord } from './pointList';
+import { applyPage, dayRange, noFilter, pageBody, PAGE_SIZE, type ListState, type PointFilter, type PointRecord } from './pointManagementRules';
 
 // the calendar's last day is fixed when the screen is first made and kept for the rest of the run
 let lastSelectableDay: Date | undefined;

@@ -5,7 +5,7 @@ import { downloadTiles } from '../../map/tileDownload';
 import { tilesAround, tileUrl } from '../../map/tiles';
 import { settings } from '../../settings';
 import { readText } from '../../state/store';
-import { coordinate } from './homeSteps';
+import { coordinate } from './homeRules';
 
 // "下载离线地图": the tiles within a kilometre of each of the worker's points, zooms 12 to 17, fetched
 // into the service worker's tile cache, with progress and a way to stop.

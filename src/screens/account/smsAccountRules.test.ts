@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMobileNumber } from './phoneRule';
+import { isMobileNumber } from './smsAccountRules';
 
 const tail = '12345678';
 

@@ -1,4 +1,5 @@
-import { onBeforeUnmount, onMounted, ref } from 'vue';
+// The login screen: the remembered account, the consent popup, the version notice and the login itself.
+import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { showFailToast, showLoadingToast, showSuccessToast } from 'vant';
 import { appVersion, version } from '../../app/buildInfo';
@@ -8,27 +9,14 @@ import { settings } from '../../settings';
 import { readCredential, removeCredential, writeCredential } from '../../state/credentials';
 import { readText, remove, writeText } from '../../state/store';
 import { failureNotice, type ApiAnswer } from '../../utils/fetch';
-import { admitQuery, readAdmit } from './admit';
-import { needsUpdate } from './version';
+import { admitQuery, needsUpdate, readAdmit, tokenOf, type LoginResult } from './loginRules';
 
 export const PRESS_GUARD_MS = 3000;
 export const CONSENT_MISSING = '请勾选下方我已阅读并同意《用户服务协议及隐私政策》';
 export const NO_ANSWER = '网络异常，请稍后重试';
 
-interface LoginResult {
-  'x-auth-token'?: unknown;
-}
-
-/** The access token of a login answer, or undefined unless the service carried it out with a non-empty token. */
-export function tokenOf(answer: ApiAnswer<LoginResult> | undefined): string | undefined {
-  const data = answer?.data;
-  if (data?.code !== 200) return undefined;
-  const token = data.result?.['x-auth-token'];
-  return typeof token === 'string' && token !== '' ? token : undefined;
-}
-
 /** The login screen's state and handlers. */
-export function useLoginScreen() {
+export function useLogin() {
   const router = useRouter();
   const route = useRoute();
   const api = useApi();
@@ -42,8 +30,9 @@ export function useLoginScreen() {
   // the consent popup opens on every visit until the user has agreed once
   const showBoxFlag = ref(readText('privacy') === undefined);
   const showUploadFlag = ref(false);
-  const versionFlag = ref(true);
   const cardRaised = ref(false);
+  // the version line gives its room to the raised card while a field is typed in
+  const versionFlag = computed(() => !cardRaised.value);
   let guardTimer: ReturnType<typeof setTimeout> | undefined;
 
   onMounted(async () => {
@@ -133,12 +122,10 @@ export function useLoginScreen() {
 
   function onFieldFocus() {
     cardRaised.value = true;
-    versionFlag.value = false;
   }
 
   function onFieldBlur() {
     cardRaised.value = false;
-    versionFlag.value = true;
   }
 
   return {

@@ -3,15 +3,15 @@
 import { computed, nextTick, onMounted, onUnmounted, ref, shallowRef } from 'vue';
 import { closeDialog, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import { onBeforeRouteLeave, useRoute, useRouter } from 'vue-router';
-import { currentNavParams, type GatheringQuality } from '../../app/navParams';
+import { currentNavParams } from '../../app/navParams';
 import { useApi, useDevice, useMap } from '../../app/services';
 import { linkOpen, takePicture as takePictureOf } from '../../instrument/deviceCalls';
 import type { CollectionRecord, EquipmentInfo, ParamRecord, ParamSetRecord, PointFormRecord } from '../../state/records';
 import { read, readText, writeText } from '../../state/store';
 import { UPLOAD_PATH, uploadFailure, uploadOutcome, useOutbox } from '../../records/outbox';
-import { perBandMean } from './results';
 import { addToIndex, writeTaskFile } from '../../records/taskFiles';
 import { buildScanTaskRecord } from '../../records/taskRecord';
+import { parseParamList, perBandMean, qualityNotice, refusalNotice, TYPED_NOTICE, type Curve } from './analysisRules';
 
 export const UPLOAD = '拍 照 上 传';
 export const GATHER_AGAIN = '继 续 采 集';
@@ -20,40 +20,8 @@ export const HOME = '返 回 首 页';
 /** How long an upload may hold the screen before the notice offers to leave it to the outbox. */
 export const SLOW_UPLOAD_MS = 8000;
 
-/** A refused upload shows the service's reason; without one, the fixed notice. */
-function refusalNotice(message: string | undefined): string {
-  return message?.trim() ? `上传失败：${message}` : '上传失败，请稍后重试！';
-}
-
-export type Curve = 'dn' | 'reflectance';
-
-/** Hand-typed values come with no gathering: no spectra, no place or time of one. */
-export const TYPED_NOTICE = '手动录入的结果：未关联任何一次采集，不含光谱数据';
-
-/** The query text as a parameter list; absent, empty or unreadable text gives none. */
-export function parseParamList(query: unknown): ParamRecord[] {
-  const text = Array.isArray(query) ? query[0] : query;
-  if (typeof text !== 'string' || text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as ParamRecord[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The notice for a gathering whose spectra were saturated or weak. */
-export function qualityNotice(quality: GatheringQuality | undefined): string {
-  if (!quality) return '';
-  if (quality.saturated) {
-    const share = Math.round(quality.saturatedShare * 1000) / 10;
-    return `光谱饱和（${share}% 像元达到上限），结果可能偏差，建议缩短积分时间后重新采集`;
-  }
-  if (quality.lowSignal) return `信号偏弱（峰值 ${quality.peakDn}），结果可能偏差，请检查光路或延长积分时间`;
-  return '';
-}
-
-export function useAnalysisScreen() {
+/** The result screen's state and handlers. */
+export function useAnalysis() {
   const router = useRouter();
   const route = useRoute();
   const device = useDevice();
@@ -72,7 +40,8 @@ export function useAnalysisScreen() {
   const curve = ref<Curve>('dn');
   const echartYaixs = shallowRef<(string | null)[]>([]);
   const takePictureTips = ref(UPLOAD);
-  const backTips = ref(EXIT);
+  // the way out follows the task: leaving the gathering until it is stored, home afterwards
+  const backTips = computed(() => (takePictureTips.value === GATHER_AGAIN ? HOME : EXIT));
   const typed = currentNavParams(router).typedResults === true;
   const notice = ref(typed ? TYPED_NOTICE : qualityNotice(currentNavParams(router).gatheringQuality));
   const remark = ref('');
@@ -242,7 +211,6 @@ export function useAnalysisScreen() {
       if (outcome.kind === 'stored') {
         if (!left) showSuccessToast('数据上传成功');
         takePictureTips.value = GATHER_AGAIN;
-        backTips.value = HOME;
       } else if (answer.data?.code === 400 && !left) {
         showFailToast(refusalNotice(answer.data.message));
       } else if (!answer.data && !left) {

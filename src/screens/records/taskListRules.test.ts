@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanTaskSummary } from '../../state/records';
-import { applyPage, applyRangePage, dayRange, newListState, rangeLabel, sceneColour, type TaskPage } from './taskListState';
+import { dayRange } from '../../components/dayRange';
+import { sceneColour } from '../../components/sceneColours';
+import { applyPage, applyRangePage, newListState, rangeLabel, type TaskPage } from './taskListRules';
 
 const tasks = (n: number): ScanTaskSummary[] =>
   Array.from({ length: n }, (_, i) => ({ dataId: `T${i + 1}`, url: '', scenesName: '河流', pointName: 'P', gatherLocal: '', saveTime: '' }));

@@ -5,7 +5,7 @@ import { navigateWith } from '../../app/navParams';
 import { useApi } from '../../app/services';
 import { failureNotice, type ApiAnswer } from '../../utils/fetch';
 import { createCountdown, sendLabel } from './countdown';
-import { isMobileNumber } from './phoneRule';
+import { isMobileNumber } from './smsAccountRules';
 
 export type SmsAccountKind = 'register' | 'forget';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyPage, dayRange, navigationLink, noFilter, pageBody, pointLines, type ListState } from './pointList';
-import { DEFAULT_SCENE_COLOUR, sceneColour } from './sceneColours';
+import { applyPage, dayRange, navigationLink, noFilter, pageBody, pointLines, type ListState } from './pointManagementRules';
+import { DEFAULT_SCENE_COLOUR, sceneColour } from '../../components/sceneColours';
 
 // Point management's pure steps: what a page request carries, the range of days, what an answer does.
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CollectionRecord } from '../../state/records';
-import { perBandMean } from './results';
+import { perBandMean } from './analysisRules';
 
 const spectrum = (dnData: number[], reflectivity: (number | string)[] = []): CollectionRecord => ({ dnValue: '', dnData, reflectivity, darkCurrent: '', darkAverage: '' });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appVersion, version } from '../../app/buildInfo';
-import { compareVersions, needsUpdate, parseVersion } from './version';
+import { compareVersions, needsUpdate, parseVersion } from './loginRules';
 
 describe('version comparison', () => {
   it.each([

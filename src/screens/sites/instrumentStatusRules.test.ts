@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calibrationAge, calibrationStale, calibrationTime, instrumentText } from './instrumentStatus';
+import { calibrationAge, calibrationStale, calibrationTime, instrumentText } from './instrumentStatusRules';
 
 const NOW = Date.UTC(2026, 11, 25, 12, 0, 0);
 const MIN = 60_000;

@@ -1,10 +1,8 @@
-import { formatDate } from '../../utils/utils';
+import { dayRange as daysOf } from '../../components/dayRange';
 
 // Point management's pure steps: the request body of a page, the range of days, what an answer does.
 
 export const PAGE_SIZE = 5;
-export const DAY_MS = 86400000;
-export const TIME_PATTERN = 'yyyy-MM-dd hh:mm:ss';
 /** The earliest day the filter's calendar offers. */
 export const FIRST_DAY = new Date(2020, 0, 1);
 
@@ -44,14 +42,8 @@ export function pageBody(username: string, filter: PointFilter, page: number, li
 
 /** A chosen range of days: its label ("3/7 - 3/9"), the first day's start and the last day's last second. */
 export function dayRange(first: Date, last: Date): { showDate: string; dateStart: string; dateEnd: string } {
-  const start = new Date(first.getFullYear(), first.getMonth(), first.getDate());
-  const lastStart = new Date(last.getFullYear(), last.getMonth(), last.getDate());
-  const label = (day: Date) => `${day.getMonth() + 1}/${day.getDate()}`;
-  return {
-    showDate: `${label(start)} - ${label(lastStart)}`,
-    dateStart: formatDate(TIME_PATTERN, start),
-    dateEnd: formatDate(TIME_PATTERN, new Date(lastStart.getTime() + DAY_MS - 1000)),
-  };
+  const { label, dateStart, dateEnd } = daysOf(first, last);
+  return { showDate: label, dateStart, dateEnd };
 }
 
 export interface ListState {

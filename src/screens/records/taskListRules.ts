@@ -1,7 +1,5 @@
 // The task list of the data list and of a point's history: its state and how each answer changes it.
 import type { ScanTaskSummary } from '../../state/records';
-import { formatDate } from '../../utils/utils';
-import { TIME_PATTERN } from '../../records/taskRecord';
 
 export const PAGE_SIZE = 5;
 
@@ -82,18 +80,6 @@ export function applyRangePage(state: TaskListState, page: TaskPage): void {
   applyPage(state, page, false);
 }
 
-/** The label "M/d - M/d" and the bounds 00:00:00 of the first day to 23:59:59 of the last. */
-export function dayRange(first: Date, last: Date): { label: string; dateStart: string; dateEnd: string } {
-  const start = new Date(first.getFullYear(), first.getMonth(), first.getDate());
-  const lastMidnight = new Date(last.getFullYear(), last.getMonth(), last.getDate());
-  const end = new Date(lastMidnight.getTime() + 86_399_000);
-  return {
-    label: `${formatDate('M/d', start)} - ${formatDate('M/d', end)}`,
-    dateStart: formatDate(TIME_PATTERN, start),
-    dateEnd: formatDate(TIME_PATTERN, end),
-  };
-}
-
 /** The label of a range already in force, from its bounds (the return from a task keeps it). */
 export function rangeLabel(query: TaskQuery): string {
   const parse = (text: string | undefined) => {
@@ -103,23 +89,4 @@ export function rangeLabel(query: TaskQuery): string {
   const from = parse(query.dateStart);
   const to = parse(query.dateEnd);
   return from && to ? `${from} - ${to}` : '';
-}
-
-/** The scene badge's colour. */
-export function sceneColour(scenesName: string | undefined): string {
-  switch (scenesName) {
-    case '河流':
-      return '#7BCFA3';
-    case '湖泊水库':
-      return '#69ABDD';
-    case '工业排口':
-      return '#938A5B';
-    case '雨污排口':
-      return '#9294CA';
-    case '生活污水排口':
-      return '#CDB48C';
-    case undefined:
-    default:
-      return '#FBA377';
-  }
 }

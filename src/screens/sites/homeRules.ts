@@ -1,7 +1,7 @@
+// The home screen's texts and decisions, apart from the screen so that they can be tested on their own.
+import type { LngLat } from '../../map/types';
 import { defaultParamSet, type EquipmentInfo, type ParamSetRecord, type PointFormRecord } from '../../state/records';
 import { bandType } from '../../instrument/instrument';
-
-// The home screen's decisions, apart from the screen so that they can be tested on their own.
 
 export const CONNECT_TIP = '连 接 光 谱 仪';
 export const MEASURE_TIP = '水 质 检 测';
@@ -40,7 +40,6 @@ export function startTarget(darkCurrent: unknown, whiteboardData: unknown, chang
   return hasSpectrum(darkCurrent) && hasSpectrum(whiteboardData) && !changeType ? '/datas' : '/darkCurrent';
 }
 
-
 /**
  * What a device check's answer does: undefined without a stored device record (nothing changes), else
  * whether calibration must be repeated and, when the band type changed, the record to store.
@@ -53,6 +52,32 @@ export function bandTypeCheck(stored: EquipmentInfo | undefined, answer: Equipme
 /** The new-point form as it is when the dialog opens. */
 export function emptyPointForm(): Required<PointFormRecord> {
   return { pointId: '', scenesId: '', scenesName: '', pointName: '', pointScope: DEFAULT_SCOPE };
+}
+
+/** The fix in a position report of the watch, [longitude, latitude]; undefined for a report without a longitude. */
+export function fixOf(position: unknown): LngLat | undefined {
+  const coords = (position as { coords?: { longitude?: number; latitude?: number } } | undefined)?.coords;
+  if (!coords || !coords.longitude) return undefined;
+  return [coords.longitude, coords.latitude ?? NaN];
+}
+
+/** The stored point a measurement is made at, from a point the service found. */
+export function pointFormOf(point: { id: unknown; pointName?: unknown; scenesName?: unknown; scenesId?: unknown }) {
+  return { pointId: point.id, pointName: point.pointName, scenesName: point.scenesName, scenesId: point.scenesId };
+}
+
+/** The body that saves a new point at the worker's position; an empty radius is the default one. */
+export function newPointBody(form: Required<PointFormRecord>, [longitude, latitude]: [number | '', number | ''], adCode: string, username: string) {
+  return {
+    pointName: form.pointName,
+    scenesId: form.scenesId,
+    longitude,
+    latitude,
+    radius: String(form.pointScope === '' ? DEFAULT_SCOPE : form.pointScope),
+    adCode,
+    username,
+    type: '',
+  };
 }
 
 /** A number from a decimal text or number; NaN for anything else. */
