@@ -16,7 +16,7 @@ import { formatDate } from '../../utils/utils';
 import { confirmCalibrationFits } from '../../components/calibrationGuard';
 import { collectionRecord } from '../../instrument/collectionRecord';
 import { boardVersion, storedEquipment, storedParamSet } from '../../instrument/instrument';
-import { gatheringQuality, qualityLine, qualityWarning, spectrumQuality, storedDarkLevel, type GatheringQuality, type SpectrumQuality } from './quality';
+import { gatheringQuality, qualityLine, qualityWarning, spectrumQuality, storedDarkLevel, type GatheringQuality, type SpectrumQuality } from './datasRules';
 import { END_RULE_RECORDS, RecordKeeper, type HeardSpectrum } from './recordKeeper';
 import { FAILURE_NOTICE, FAILURE_NOTICE_MS, WATCHDOG_MS } from './useAcquisitionRun';
 import { useLinkSupervisor } from './useLinkSupervisor';
