@@ -29,7 +29,7 @@ const texts = {
 
 export const INSTRUCTION = '请将镜头盖拧紧，确保扫描口无外界光线进入。';
 
-export function useCalibrationScreen(kind: CalibrationKind) {
+export function useCalibrationLayout(kind: CalibrationKind) {
   const router = useRouter();
   const device = useDevice();
   const text = texts[kind];

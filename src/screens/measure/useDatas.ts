@@ -83,7 +83,7 @@ export function computationBody(snId: string): ComputationBody {
   };
 }
 
-export function useDatasScreen() {
+export function useDatas() {
   const router = useRouter();
   const device = useDevice();
   const api = useApi();
