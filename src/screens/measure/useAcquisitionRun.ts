@@ -104,6 +104,8 @@ export function useAcquisitionRun<S extends DecodedSpectrum = DecodedSpectrum>(o
   const collectedCount = ref(0);
   /** The last complete spectrum. */
   const last = shallowRef<S>();
+  /** How the newest run ended: its mean and, for a result that cannot be used, its refusal; cleared by `reset`. */
+  const result = shallowRef<RunEnd<S>>();
   let collected: number[][] = [];
   let loading: { close(): void } | undefined;
   /** Counts the starts (and the ends): a watchdog belongs to one start. */
@@ -145,6 +147,7 @@ export function useAcquisitionRun<S extends DecodedSpectrum = DecodedSpectrum>(o
     collectedCount.value = collected.length;
     const end: RunEnd<S> = { ending: spectrum, mean, averaged };
     end.refusal = options.judge?.(end);
+    result.value = end;
     closeLoading();
     runs++;
     okFlag.value = true;
@@ -173,11 +176,12 @@ export function useAcquisitionRun<S extends DecodedSpectrum = DecodedSpectrum>(o
     if (options.subscribeOn === 'start') subscribe();
   }
 
-  /** Back to ready: forgets the collection and the last spectrum and resets the assembler. */
+  /** Back to ready: forgets the collection, the last spectrum and the result, and resets the assembler. */
   function reset() {
     collected = [];
     collectedCount.value = 0;
     last.value = undefined;
+    result.value = undefined;
     assembler.reset();
     state.value = 'ready';
   }
@@ -211,5 +215,5 @@ export function useAcquisitionRun<S extends DecodedSpectrum = DecodedSpectrum>(o
     device.blueToothWriteData('STOP');
   });
 
-  return { state, okFlag, collectedCount, last, start, reset, cut, resume, subscribe };
+  return { state, okFlag, collectedCount, last, result, start, reset, cut, resume, subscribe };
 }
