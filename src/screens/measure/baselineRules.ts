@@ -29,3 +29,11 @@ export function baselineBody(spectrum: BaselineSpectrum, form: BaselineForm, use
     username,
   };
 }
+
+export type PlottedList = 'dn' | 'reflectivity';
+
+/** The list the chart draws: the DN values, or the reflectance as numbers (no point where one is not a number). */
+export function plottedList(spectrum: BaselineSpectrum, list: PlottedList): (number | null)[] {
+  if (list === 'dn') return spectrum.dnDataList;
+  return spectrum.reflectivityList.map((value) => (Number.isFinite(Number(value)) ? Number(value) : null));
+}
