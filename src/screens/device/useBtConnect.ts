@@ -13,6 +13,9 @@ import { read, remove, write } from '../../state/store';
 import { SERVICE_TIMEOUT_MS, type ApiAnswer } from '../../utils/fetch';
 import { acceptedEquipment, integrationTimeSetup, listDevice } from './btConnectRules';
 
+// The connection screen: discovery, the link to the chosen instrument, the serial-number poll and the
+// service's device check, each with its time limit; the pure rules are btConnectRules.ts.
+
 export const SEARCH_TIMEOUT_MS = 10000;
 export const POLL_MS = 1500;
 export const ACCEPTED_TOAST_MS = 1500;

@@ -1,4 +1,5 @@
-// The background spectrum as the service stores it: the lists of one decoded spectrum joined by commas.
+// The background spectrum screen's pure rules: the upload body as the service stores it (the lists of
+// one decoded spectrum joined by commas), and the list its chart draws.
 
 import type { DecodedSpectrum } from '../../measure/spectrum';
 
