@@ -7,11 +7,14 @@ import type { DeviceRecord } from '../../device/services';
 import { answerKinds, readSnId } from '../../measure/answers';
 import { AnswerAssembler, type Answer } from '../../measure/assembler';
 import { dispatchAnswers } from '../../measure/dispatch';
-import { boardVersion, DEFAULT_BAND_TYPE, hasBandType, integrationTimeCommand, type IntegrationTimeCommand } from '../../instrument/instrument';
 import { settings } from '../../settings';
-import { defaultParamSet, type BtConnectRecord, type EquipmentInfo, type ParamSetRecord } from '../../state/records';
+import type { BtConnectRecord } from '../../state/records';
 import { read, remove, write } from '../../state/store';
 import { SERVICE_TIMEOUT_MS, type ApiAnswer } from '../../utils/fetch';
+import { acceptedEquipment, integrationTimeSetup, listDevice } from './btConnectRules';
+
+// The connection screen: discovery, the link to the chosen instrument, the serial-number poll and the
+// service's device check, each with its time limit; the pure rules are btConnectRules.ts.
 
 export const SEARCH_TIMEOUT_MS = 10000;
 export const POLL_MS = 1500;
@@ -43,37 +46,6 @@ export const LOGIN_EXPIRED = '登录已失效，请重新登录';
 export const DEVICE_CHECK = 'admin/mobile/equipment/adJunction';
 
 export type BtConnectPhase = 'searching' | 'listing' | 'connecting' | 'checking' | 'accepted';
-
-/** Appends a discovered device unless it has no name or its address is listed already; true when listed. */
-export function listDevice(list: DeviceRecord[], device: DeviceRecord): boolean {
-  if (typeof device.name !== 'string' || device.name === '') return false;
-  if (list.some((listed) => listed.address === device.address)) return false;
-  list.push(device);
-  return true;
-}
-
-/** The equipment record to store from an accepting answer: as received, band type "01" when none. */
-export function acceptedEquipment(result: unknown): EquipmentInfo {
-  const equipment: EquipmentInfo = typeof result === 'object' && result !== null ? { ...(result as EquipmentInfo) } : {};
-  if (!hasBandType(equipment)) equipment.band_type = DEFAULT_BAND_TYPE;
-  return equipment;
-}
-
-/**
- * The integration-time command for the accepted instrument. An old board (version 1) gets the default
- * settings back and JF_TIME_1 with their time; any other board JF_TIME_2 with the stored time (the
- * default when none is stored).
- */
-export function integrationTimeSetup(equipment: EquipmentInfo, stored: ParamSetRecord | undefined): IntegrationTimeCommand & { paramSet?: ParamSetRecord } {
-  const version = boardVersion(equipment);
-  if (version === 1) {
-    const paramSet = { ...defaultParamSet };
-    return { ...integrationTimeCommand(version, Number(paramSet.visible_light_integral), 2), paramSet };
-  }
-  const time = Number(stored?.visible_light_integral);
-  const usable = stored?.visible_light_integral !== '' && Number.isFinite(time);
-  return integrationTimeCommand(version, usable ? time : Number(defaultParamSet.visible_light_integral), 2);
-}
 
 /** The connection screen: discovery, the link, the serial-number poll and the service's device check. */
 export function useBtConnect() {

@@ -3,7 +3,7 @@
 // few are kept, and a record's answer text (8 KB of hex) is made only when a gathering keeps it.
 
 import type { HeardRecord } from '../../instrument/collectionRecord';
-import type { SpectrumQuality } from './quality';
+import type { SpectrumQuality } from './datasRules';
 
 /** One decoded spectrum as the screen heard it. */
 export interface HeardSpectrum extends HeardRecord {

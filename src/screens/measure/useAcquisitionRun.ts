@@ -98,12 +98,12 @@ export function useAcquisitionRun<S extends DecodedSpectrum = DecodedSpectrum>(o
   const decode = options.decode ?? ((answer: Answer) => decodeSpectrum(answer.bytes, storedEquipment()) as S | undefined);
 
   const state = ref<RunState>('ready');
-  /** A run of this visit has ended; never cleared during the visit. */
+  /** A run of this visit has ended; never cleared during the visit (the run's history, not its state). */
   const okFlag = ref(false);
-  /** Complete spectra collected in this run. */
-  const collectedCount = ref(0);
   /** The last complete spectrum. */
   const last = shallowRef<S>();
+  /** How the newest run ended: its mean and, for a result that cannot be used, its refusal; cleared by `reset`. */
+  const result = shallowRef<RunEnd<S>>();
   let collected: number[][] = [];
   let loading: { close(): void } | undefined;
   /** Counts the starts (and the ends): a watchdog belongs to one start. */
@@ -134,7 +134,6 @@ export function useAcquisitionRun<S extends DecodedSpectrum = DecodedSpectrum>(o
     last.value = spectrum;
     if (collected.length < collect) {
       collected.push(spectrum.dnDataList);
-      collectedCount.value = collected.length;
       return;
     }
     // the spectrum after the last collected one ends the run; it is not itself averaged
@@ -142,9 +141,9 @@ export function useAcquisitionRun<S extends DecodedSpectrum = DecodedSpectrum>(o
     const averaged = average > 0 ? collected.slice(-average) : [];
     const mean = meanOf(averaged);
     collected = keepAfterEnd > 0 ? collected.slice(-keepAfterEnd) : [];
-    collectedCount.value = collected.length;
     const end: RunEnd<S> = { ending: spectrum, mean, averaged };
     end.refusal = options.judge?.(end);
+    result.value = end;
     closeLoading();
     runs++;
     okFlag.value = true;
@@ -173,11 +172,11 @@ export function useAcquisitionRun<S extends DecodedSpectrum = DecodedSpectrum>(o
     if (options.subscribeOn === 'start') subscribe();
   }
 
-  /** Back to ready: forgets the collection and the last spectrum and resets the assembler. */
+  /** Back to ready: forgets the collection, the last spectrum and the result, and resets the assembler. */
   function reset() {
     collected = [];
-    collectedCount.value = 0;
     last.value = undefined;
+    result.value = undefined;
     assembler.reset();
     state.value = 'ready';
   }
@@ -189,7 +188,6 @@ export function useAcquisitionRun<S extends DecodedSpectrum = DecodedSpectrum>(o
   function cut(): boolean {
     const wasAcquiring = state.value === 'acquiring';
     collected = [];
-    collectedCount.value = 0;
     assembler.reset();
     closeLoading();
     return wasAcquiring;
@@ -211,5 +209,5 @@ export function useAcquisitionRun<S extends DecodedSpectrum = DecodedSpectrum>(o
     device.blueToothWriteData('STOP');
   });
 
-  return { state, okFlag, collectedCount, last, start, reset, cut, resume, subscribe };
+  return { state, okFlag, last, result, start, reset, cut, resume, subscribe };
 }

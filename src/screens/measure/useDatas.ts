@@ -16,7 +16,7 @@ import { formatDate } from '../../utils/utils';
 import { confirmCalibrationFits } from '../../components/calibrationGuard';
 import { collectionRecord } from '../../instrument/collectionRecord';
 import { boardVersion, storedEquipment, storedParamSet } from '../../instrument/instrument';
-import { gatheringQuality, qualityLine, qualityWarning, spectrumQuality, storedDarkLevel, type GatheringQuality, type SpectrumQuality } from './quality';
+import { computationFailure, densityOf, gatheringQuality, qualityLine, qualityWarning, spectrumQuality, storedDarkLevel, type GatheringQuality, type SpectrumQuality } from './datasRules';
 import { END_RULE_RECORDS, RecordKeeper, type HeardSpectrum } from './recordKeeper';
 import { FAILURE_NOTICE, FAILURE_NOTICE_MS, WATCHDOG_MS } from './useAcquisitionRun';
 import { useLinkSupervisor } from './useLinkSupervisor';
@@ -41,25 +41,6 @@ export const HINT = '请保持设备稳定并使用标准水样桶';
 /** Charge at or below which the low-charge dialog opens. */
 export const LOW_CHARGE_PERCENT = 10;
 
-/** The density as a whole number 1-10 (default 10). */
-export function densityOf(paramSet: ParamSetRecord | undefined): number {
-  const value = Number(paramSet?.acquisition_density ?? '10');
-  return Number.isFinite(value) && value >= 1 ? Math.floor(value) : 10;
-}
-
-/** Why a computation gave nothing usable, in the user's words; undefined for an answer with code 200 or 400. */
-export function computationFailure(outcome: ApiAnswer<unknown> | Error): string | undefined {
-  if (outcome instanceof Error) {
-    const status = (outcome as { status?: number }).status;
-    if (status !== undefined) return `服务异常（${status}）`;
-    return /timeout/.test(outcome.message) ? '服务响应超时' : '无法连接服务';
-  }
-  const code = outcome.data?.code;
-  if (code === 200 || code === 400) return undefined;
-  if (outcome.data === undefined) return '登录已失效';
-  return outcome.data.message || `服务异常（${code}）`;
-}
-
 export interface ComputationBody {
   username: string;
   snid: string;
@@ -83,7 +64,7 @@ export function computationBody(snId: string): ComputationBody {
   };
 }
 
-export function useDatasScreen() {
+export function useDatas() {
   const router = useRouter();
   const device = useDevice();
   const api = useApi();

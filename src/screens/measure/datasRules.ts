@@ -1,7 +1,11 @@
-// The quality of a sample spectrum, shown while the sample screen previews and handed to the result
-// screen with a gathering: saturated pixels (DN at full scale), a weak signal (peak DN under a
-// threshold), and the drift of the dark level against the stored dark-current spectrum.
+// The sample screen's pure rules. The quality of a sample spectrum, shown while the screen previews and
+// handed to the result screen with a gathering: saturated pixels (DN at full scale), a weak signal (peak
+// DN under a threshold), and the drift of the dark level against the stored dark-current spectrum. The
+// averaging count a gathering keeps, and why a computation gave nothing usable.
+import type { GatheringQuality } from '../../app/navParams';
 import { blackLevelOf, FULL_SCALE_DN } from '../../measure/calibrationGate';
+import type { ParamSetRecord } from '../../state/records';
+import type { ApiAnswer } from '../../utils/fetch';
 
 export { FULL_SCALE_DN };
 /** A peak under this many DN is too weak for a reliable reflectance. */
@@ -15,12 +19,8 @@ export interface SpectrumQuality {
   darkDrift?: number;
 }
 
-export interface GatheringQuality {
-  saturated: boolean;
-  lowSignal: boolean;
-  saturatedShare: number;
-  peakDn: number;
-}
+/** The flags handed on with a gathering: one type with the navigation parameter that carries them. */
+export type { GatheringQuality };
 
 /** Mean of the stored dark-current spectrum, or undefined. */
 export function storedDarkLevel(values: readonly (number | null)[] | undefined): number | undefined {
@@ -81,4 +81,23 @@ export function qualityWarning(quality: SpectrumQuality): string {
   if (quality.saturatedShare > 0) return '信号饱和';
   if (quality.peakDn < LOW_SIGNAL_DN) return '信号偏弱';
   return '';
+}
+
+/** The density as a whole number 1-10 (default 10). */
+export function densityOf(paramSet: ParamSetRecord | undefined): number {
+  const value = Number(paramSet?.acquisition_density ?? '10');
+  return Number.isFinite(value) && value >= 1 ? Math.floor(value) : 10;
+}
+
+/** Why a computation gave nothing usable, in the user's words; undefined for an answer with code 200 or 400. */
+export function computationFailure(outcome: ApiAnswer<unknown> | Error): string | undefined {
+  if (outcome instanceof Error) {
+    const status = (outcome as { status?: number }).status;
+    if (status !== undefined) return `服务异常（${status}）`;
+    return /timeout/.test(outcome.message) ? '服务响应超时' : '无法连接服务';
+  }
+  const code = outcome.data?.code;
+  if (code === 200 || code === 400) return undefined;
+  if (outcome.data === undefined) return '登录已失效';
+  return outcome.data.message || `服务异常（${code}）`;
 }

@@ -1,4 +1,5 @@
-// The background spectrum as the service stores it: the lists of one decoded spectrum joined by commas.
+// The background spectrum screen's pure rules: the upload body as the service stores it (the lists of
+// one decoded spectrum joined by commas), and the list its chart draws.
 
 import type { DecodedSpectrum } from '../../measure/spectrum';
 
@@ -28,4 +29,12 @@ export function baselineBody(spectrum: BaselineSpectrum, form: BaselineForm, use
     dnValue: spectrum.dnValue,
     username,
   };
+}
+
+export type PlottedList = 'dn' | 'reflectivity';
+
+/** The list the chart draws: the DN values, or the reflectance as numbers (no point where one is not a number). */
+export function plottedList(spectrum: BaselineSpectrum, list: PlottedList): (number | null)[] {
+  if (list === 'dn') return spectrum.dnDataList;
+  return spectrum.reflectivityList.map((value) => (Number.isFinite(Number(value)) ? Number(value) : null));
 }

@@ -1,10 +1,9 @@
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { showSuccessToast } from 'vant';
 import { currentNavParams, navigateWith } from '../../app/navParams';
 import { useDevice } from '../../app/services';
 import { read, readText, write } from '../../state/store';
-import { deepClone } from '../../utils/deepClone';
 import { blackLevelOf, judgeDarkCurrent, judgeWhiteboard, type BlackLevel } from '../../measure/calibrationGate';
 import { decodeSpectrum, type DecodedSpectrum } from '../../measure/spectrum';
 import { storeCalibrationInfo } from '../../instrument/calibrationFit';
@@ -29,20 +28,12 @@ const texts = {
 
 export const INSTRUCTION = '请将镜头盖拧紧，确保扫描口无外界光线进入。';
 
-export function useCalibrationScreen(kind: CalibrationKind) {
+export function useCalibrationLayout(kind: CalibrationKind) {
   const router = useRouter();
   const device = useDevice();
   const text = texts[kind];
 
-  const calibrateFlag = ref(true);
-  const recalibrateFlag = ref(false);
-  const calibrateTips = ref<string>(START);
   const fromSet = ref<boolean | undefined>(false);
-  /** The averaged spectrum of the last run (darkCurrentList / standardList). */
-  const resultList = shallowRef<number[]>([]);
-  const centerWaveLength = shallowRef<string[]>([]);
-  /** Why the last run's result cannot be stored; empty when it can (or before a run). */
-  const refusal = ref('');
   let lightTimer: ReturnType<typeof setTimeout> | undefined;
 
   const run = useAcquisitionRun<DecodedSpectrum & { black?: BlackLevel }>({
@@ -59,16 +50,19 @@ export function useCalibrationScreen(kind: CalibrationKind) {
       const dark = read('darkCurrent');
       return judgeWhiteboard(mean, averaged, Array.isArray(dark) ? dark.map(Number) : undefined, ending.black);
     },
-    onEnd: ({ ending, mean, refusal: refused }) => {
-      resultList.value = deepClone(mean);
-      centerWaveLength.value = ending.centerWaveLength;
-      calibrateFlag.value = false;
-      recalibrateFlag.value = true;
-      // a refused result is shown, never offered for storing: only "重 新 定 标" leads on
-      refusal.value = refused ?? '';
-      if (!refused) calibrateTips.value = text.done;
-    },
   });
+
+  // What the screen shows follows from the run: the instruction until a run has ended, then its
+  // averaged spectrum (darkCurrentList / standardList) with "重 新 定 标". A refused result is shown,
+  // never offered for storing: its message takes the main button's place, so only "重 新 定 标" leads on.
+  const ended = computed(() => run.state.value === 'done');
+  /** Why the last run's result cannot be stored; empty when it can (or before a run). */
+  const refusal = computed(() => run.result.value?.refusal ?? '');
+  const calibrateFlag = computed(() => !ended.value);
+  const recalibrateFlag = ended;
+  const calibrateTips = computed(() => (ended.value && !refusal.value ? text.done : START));
+  const resultList = computed(() => run.result.value?.mean ?? []);
+  const centerWaveLength = computed(() => run.result.value?.ending.centerWaveLength ?? []);
 
   /** The instrument's state this screen needs: integration time and light off, or the light on. */
   function setUp() {
@@ -117,12 +111,6 @@ export function useCalibrationScreen(kind: CalibrationKind) {
   }
 
   function recalibrate() {
-    calibrateFlag.value = true;
-    recalibrateFlag.value = false;
-    calibrateTips.value = START;
-    refusal.value = '';
-    resultList.value = [];
-    centerWaveLength.value = [];
     run.reset();
     device.blueToothWriteData(kind === 'darkCurrent' ? 'LIGHT_CLOSE' : 'LIGHT_OPEN');
   }
