@@ -59,8 +59,10 @@ export const serviceUrl = (): string => lane().serviceUrl;
 export const smsOutbox = (): string => lane().smsOutbox;
 /** Stops or starts the lane's service again on its store. */
 export const serviceControl = (): string => lane().serviceControl;
-/** The lane's tile server: tiles under /tiles/{z}/{x}/{y}.png; POST /down, /up, /reset; GET /requests. */
+/** The tile server: tiles under /tiles/{z}/{x}/{y}.png. */
 export const tileServerUrl = (): string => lane().tileServer;
+/** The tile server's control of this lane's tile requests: POST /down, /up, /delay/<ms>, /reset; GET /requests. */
+export const tileControl = (): string => lane().tileControl;
 
 /** Opens a route of the app ("/home", "/") in the phone. */
 export async function openRoute(page: Page, path: string): Promise<void> {
