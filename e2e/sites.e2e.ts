@@ -389,16 +389,22 @@ describe('home', () => {
     const { page, context } = phone;
     await context.clearPermissions();
     await page.evaluate(() => (window.tervane.platform.simulator.position.fallback = null));
+    // the page's timers on a clock the test moves on: the notices' times are counted, not waited out
+    await page.clock.install();
     await phone.open('/home');
     await expect.poll(() => toasts(page)).toContain('定位信息获取中...');
-    const shownAt = Date.now();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     const failed = page.locator('.van-toast:visible', { hasText: '定位获取失败，请确认定位权限开启后重试' });
-    await failed.waitFor({ state: 'visible', timeout: 15000 });
-    const failedAt = Date.now();
-    expect(failedAt - shownAt).toBeGreaterThan(8500);
-    await expect.poll(() => toasts(page)).not.toContain('定位信息获取中...');
-    await page.waitForTimeout(3500);
+    await page.clock.runFor(8500);
+    expect(await failed.count()).toBe(0);
+    await page.clock.runFor(1500);
+    await failed.waitFor({ state: 'visible' });
+    await page.clock.runFor(3500);
     expect(await failed.count()).toBe(1);
+    await page.clock.runFor(1600);
+    // the notices leave with their transitions, on the page's frames
+    await page.clock.resume();
+    await expect.poll(() => toasts(page)).not.toContain('定位信息获取中...');
     await failed.waitFor({ state: 'hidden', timeout: 4000 });
   });
 });
