@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import './device.types';
-import { browserPerFile, logInWithForm, openAgreed, type Phone } from './harness';
+import { browserPerFile, logInWithForm, openAgreed, pauseClock, type Phone } from './harness';
 
 // The connection screen in real Chromium: the simulated instruments over the simulated serial link, and
 // the reference service's device check with its demo instruments. Every frame the app writes is
@@ -113,7 +113,7 @@ describe('btconnect with the simulated instruments', () => {
     await expect.poll(() => visibleToasts(page)).toEqual([refusal.message]);
     const polls = (await written(page)).length;
 
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    await pauseClock(page);
     await page.clock.runFor(4000);
     expect(await visibleToasts(page)).toEqual([refusal.message]);
     await page.clock.runFor(1600);

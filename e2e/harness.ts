@@ -64,6 +64,15 @@ export const tileServerUrl = (): string => lane().tileServer;
 /** The tile server's control of this lane's tile requests: POST /down, /up, /delay/<ms>, /reset; GET /requests. */
 export const tileControl = (): string => lane().tileControl;
 
+/**
+ * Stops the page's clock (installed with `page.clock.install()`) a moment from now: from then on its
+ * timers move only with `page.clock.runFor`, and `page.clock.resume()` lets them run again.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  // a little ahead of the page's time, which goes on while this call is on its way
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 200));
+}
+
 /** Opens a route of the app ("/home", "/") in the phone. */
 export async function openRoute(page: Page, path: string): Promise<void> {
   await page.goto(`${appUrl()}#${path}`);

@@ -445,6 +445,8 @@ describe('a field without network', () => {
 
   it('a hung upload offers, after a few seconds, to go on in the outbox and frees the screen; the task is stored once', async () => {
     const { page } = await afterGathering('2026-03-05 08:30:00');
+    // the page's timers on a clock the test moves on: the slow upload's seconds are counted, not waited out
+    await page.clock.install();
     let held: (() => Promise<void>) | undefined;
     let sent = 0;
     await page.route('**/admin/scanTask/preserve', (request) => {
@@ -454,8 +456,10 @@ describe('a field without network', () => {
     await pressUpload(page);
     await expect.poll(() => visibleToasts(page)).toContain('上传中，请稍候');
     const offer = page.locator('.van-dialog:visible', { hasText: '上传较慢' });
+    await page.clock.runFor(8000);
     await offer.waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+    // the blocking notice closed with the offer; it leaves with its transition, on the page's frames
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
     await photograph(page, 'analysis-slow-upload.png');
     await offer.locator('.van-dialog__confirm').tap();
     await offer.waitFor({ state: 'hidden' });
