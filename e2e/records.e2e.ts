@@ -339,7 +339,9 @@ describe('a field without network', () => {
     expect(await taskFile(page, `${firstId}.txt`)).toContain(firstId);
 
     // a second save of the same gathering, still without service: one outbox entry, the newer one
-    await page.waitForTimeout(1100);
+    // (a second later on the page's clock, moved on by the test: a task's name holds its second)
+    await page.clock.install();
+    await page.clock.fastForward(1100);
     await pressUpload(page);
     await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].filter((t) => t.textContent?.includes('网络异常，已保存到待上传')).length >= 1);
     await expect.poll(async () => JSON.parse((await taskFile(page, 'localList.txt')) || '[]').length).toBe(2);
@@ -390,7 +392,9 @@ describe('a field without network', () => {
     await page.reload();
     await page.waitForSelector('[data-route="analysis"] [data-param-row]');
     await linkInstrument(page);
-    await page.waitForTimeout(1100);
+    // a second later on the page's clock, moved on by the test: a task's name holds its second
+    await page.clock.install();
+    await page.clock.fastForward(1100);
     await pressUpload(page);
     await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('网络异常，已保存到待上传')));
     await expect.poll(async () => JSON.parse((await taskFile(page, 'localList.txt')) || '[]').length).toBe(2);
