@@ -56,7 +56,11 @@ function run(label, [cmd, ...args]) {
     children.add(child);
     child.stdout.on('data', (chunk) => output.push(chunk));
     child.stderr.on('data', (chunk) => output.push(chunk));
+    let ended = false;
+    // a step that cannot start reports 'error' and then 'close': it ends once
     const end = (passed, why = '') => {
+      if (ended) return;
+      ended = true;
       children.delete(child);
       process.stdout.write(`\n=== ${label}: ${passed ? 'passed' : 'FAILED'}${why} in ${seconds(Date.now() - from)} ===\n`);
       process.stdout.write(Buffer.concat(output));
