@@ -69,8 +69,15 @@ export const tileControl = (): string => lane().tileControl;
  * timers move only with `page.clock.runFor`, and `page.clock.resume()` lets them run again.
  */
 export async function pauseClock(page: Page): Promise<void> {
-  // a little ahead of the page's time, which goes on while this call is on its way
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 200));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // a little ahead of the page's time, which goes on while this call is on its way
+      return await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    } catch (error) {
+      // the page's time passed the mark before the call arrived (a busy machine): mark again
+      if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 /** Opens a route of the app ("/home", "/") in the phone. */
