@@ -1,5 +1,18 @@
 import { defineConfig } from 'vitest/config';
-import { E2E_WORKERS } from './e2e/lanes';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { E2E_WORKERS, LONGEST_FIRST } from './e2e/lanes';
+
+/** Starts the longest files first (see lanes.ts), then the rest in vitest's own order. */
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const rank = (file: TestSpecification) => {
+      const at = LONGEST_FIRST.findIndex((name) => file.moduleId.endsWith(`/${name}`));
+      return at < 0 ? LONGEST_FIRST.length : at;
+    };
+    const sorted = await super.sort(files);
+    return sorted.map((file, order) => ({ file, order })).sort((a, b) => rank(a.file) - rank(b.file) || a.order - b.order).map(({ file }) => file);
+  }
+}
 
 // Browser tests: real Chromium against the built app, the reference service and the simulated instrument.
 export default defineConfig({
@@ -12,5 +25,6 @@ export default defineConfig({
     // files run side by side, one per lane of global-setup (an app build and a service each)
     pool: 'forks',
     poolOptions: { forks: { maxForks: E2E_WORKERS, minForks: 1 } },
+    sequence: { sequencer: LongestFirst },
   },
 });

@@ -161,6 +161,8 @@ describe('login', () => {
 
   it('two presses within 3000 ms send one request', async () => {
     const { page } = await agreedPhone('?admit=true');
+    // the page's timers on a clock the test moves on: the guard's end is counted, not waited out
+    await page.clock.install();
     const sent: number[] = [];
     page.on('request', (request) => void (request.url().endsWith('/mobile/login') && sent.push(Date.now())));
     // a quick retry after a refusal is spaced by the press guard. The refusal is answered at once in
@@ -177,7 +179,7 @@ describe('login', () => {
     await page.waitForTimeout(300);
     expect(Date.now() - first).toBeLessThan(3000); // the second press fell inside the guard
     expect(sent).toHaveLength(1);
-    await page.waitForTimeout(Math.max(0, first + 4000 - Date.now())); // the guard has run out
+    await page.clock.runFor(3000); // the guard has run out
     await page.locator('.login-button').click();
     await expect.poll(() => sent.length).toBe(2);
   });

@@ -31,10 +31,12 @@ it('a second press after 2000 ms only warns again, and a third within 2000 ms ex
   // logged in: home without a login leads to the login screen, which would race the presses
   const phone = await signedInPhone(file.browser, await demoAccount());
   const { page, context } = phone;
+  // the page's clock, moved on by the test: the exit window's end is counted, not waited out
+  await page.clock.install();
   await phone.open('/home');
   await page.waitForSelector('[data-route="home"]');
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(2300);
+  await page.clock.fastForward(2300);
   await page.keyboard.press('Escape');
   expect(await page.locator('body[data-app-exited="1"]').count()).toBe(0);
   await expect.poll(() => page.locator('.van-toast:visible').count()).toBeGreaterThan(0);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { simulatedDevices } from '../simulator/devices';
 import './device.types';
-import { browserPerFile, DEFAULT_POSITION, tileServerUrl } from './harness';
+import { browserPerFile, DEFAULT_POSITION, tileControl, tileServerUrl } from './harness';
 import { addPoints, call, newAccount, signedInPhone, type Account } from './serviceAccount';
 
 // The offline map's base map in real Chromium: tiles from the test run's tile server, kept by the
@@ -16,7 +16,7 @@ const shot = async (page: Page, name: string) => {
   if (shotsDir) await page.screenshot({ path: `${shotsDir}/${name}.png` });
 };
 
-const tiles = (path: string, method = 'POST') => fetch(`${tileServerUrl()}${path}`, { method });
+const tiles = (path: string, method = 'POST') => fetch(`${tileControl()}${path}`, { method });
 const tileRequests = async (): Promise<string[]> => (await tiles('/requests', 'GET')).json() as Promise<string[]>;
 const toasts = (page: Page) => page.locator('.van-toast:visible').allInnerTexts();
 const DEVICE = simulatedDevices[0];

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import './device.types';
-import { browserPerFile, logInWithForm, openAgreed, type Phone } from './harness';
+import { browserPerFile, logInWithForm, openAgreed, pauseClock, type Phone } from './harness';
 
 // The connection screen in real Chromium: the simulated instruments over the simulated serial link, and
 // the reference service's device check with its demo instruments. Every frame the app writes is
@@ -17,6 +17,8 @@ const file = browserPerFile();
 async function loggedIn(stored: Record<string, string> = {}): Promise<Phone> {
   const phone = await file.phone();
   const { page } = phone;
+  // the page's timers on a clock the test can move on: waits for what must not happen are counted, not slept
+  await page.clock.install();
   await openAgreed(page, '/?admit=true', 'login', stored);
   await logInWithForm(page);
   // home greets and locates first; the connection is opened once its notices are gone, as a user would
@@ -83,8 +85,8 @@ describe('btconnect with the simulated instruments', () => {
     // the notices of the visit are gone: only the short success notice may still be leaving
     await expect.poll(() => visibleToasts(page), { timeout: 5000 }).toEqual([]);
 
-    // no further poll after the acceptance
-    await page.waitForTimeout(2000);
+    // no further poll after the acceptance: one left running would write within this
+    await page.clock.runFor(2000);
     const frames = await written(page);
     const accepted = frames.indexOf(LIGHT_CLOSE);
     expect(frames.slice(0, accepted).every((frame) => frame === EQU_INFO) && accepted > 0).toBe(true);
@@ -111,10 +113,13 @@ describe('btconnect with the simulated instruments', () => {
     await expect.poll(() => visibleToasts(page)).toEqual([refusal.message]);
     const polls = (await written(page)).length;
 
-    await page.waitForTimeout(4000);
+    await pauseClock(page);
+    await page.clock.runFor(4000);
     expect(await visibleToasts(page)).toEqual([refusal.message]);
-    await page.waitForTimeout(1600);
-    expect(await visibleToasts(page)).toEqual([]);
+    await page.clock.runFor(1600);
+    // the notice leaves with its transition, on the page's frames
+    await page.clock.resume();
+    await expect.poll(() => visibleToasts(page)).toEqual([]);
     expect(await written(page)).toHaveLength(polls);
     expect(await storedRecord(page, 'btconnect')).toBeNull();
     expect(await storedRecord(page, 'equipmentInfo')).toBeNull();

@@ -59,8 +59,26 @@ export const serviceUrl = (): string => lane().serviceUrl;
 export const smsOutbox = (): string => lane().smsOutbox;
 /** Stops or starts the lane's service again on its store. */
 export const serviceControl = (): string => lane().serviceControl;
-/** The lane's tile server: tiles under /tiles/{z}/{x}/{y}.png; POST /down, /up, /reset; GET /requests. */
+/** The tile server: tiles under /tiles/{z}/{x}/{y}.png. */
 export const tileServerUrl = (): string => lane().tileServer;
+/** The tile server's control of this lane's tile requests: POST /down, /up, /delay/<ms>, /reset; GET /requests. */
+export const tileControl = (): string => lane().tileControl;
+
+/**
+ * Stops the page's clock (installed with `page.clock.install()`) a moment from now: from then on its
+ * timers move only with `page.clock.runFor`, and `page.clock.resume()` lets them run again.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // a little ahead of the page's time, which goes on while this call is on its way
+      return await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    } catch (error) {
+      // the page's time passed the mark before the call arrived (a busy machine): mark again
+      if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
 
 /** Opens a route of the app ("/home", "/") in the phone. */
 export async function openRoute(page: Page, path: string): Promise<void> {

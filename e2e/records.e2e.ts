@@ -339,7 +339,9 @@ describe('a field without network', () => {
     expect(await taskFile(page, `${firstId}.txt`)).toContain(firstId);
 
     // a second save of the same gathering, still without service: one outbox entry, the newer one
-    await page.waitForTimeout(1100);
+    // (a second later on the page's clock, moved on by the test: a task's name holds its second)
+    await page.clock.install();
+    await page.clock.fastForward(1100);
     await pressUpload(page);
     await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].filter((t) => t.textContent?.includes('网络异常，已保存到待上传')).length >= 1);
     await expect.poll(async () => JSON.parse((await taskFile(page, 'localList.txt')) || '[]').length).toBe(2);
@@ -390,7 +392,9 @@ describe('a field without network', () => {
     await page.reload();
     await page.waitForSelector('[data-route="analysis"] [data-param-row]');
     await linkInstrument(page);
-    await page.waitForTimeout(1100);
+    // a second later on the page's clock, moved on by the test: a task's name holds its second
+    await page.clock.install();
+    await page.clock.fastForward(1100);
     await pressUpload(page);
     await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('网络异常，已保存到待上传')));
     await expect.poll(async () => JSON.parse((await taskFile(page, 'localList.txt')) || '[]').length).toBe(2);
@@ -445,6 +449,8 @@ describe('a field without network', () => {
 
   it('a hung upload offers, after a few seconds, to go on in the outbox and frees the screen; the task is stored once', async () => {
     const { page } = await afterGathering('2026-03-05 08:30:00');
+    // the page's timers on a clock the test moves on: the slow upload's seconds are counted, not waited out
+    await page.clock.install();
     let held: (() => Promise<void>) | undefined;
     let sent = 0;
     await page.route('**/admin/scanTask/preserve', (request) => {
@@ -454,8 +460,10 @@ describe('a field without network', () => {
     await pressUpload(page);
     await expect.poll(() => visibleToasts(page)).toContain('上传中，请稍候');
     const offer = page.locator('.van-dialog:visible', { hasText: '上传较慢' });
+    await page.clock.runFor(8000);
     await offer.waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+    // the blocking notice closed with the offer; it leaves with its transition, on the page's frames
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
     await photograph(page, 'analysis-slow-upload.png');
     await offer.locator('.van-dialog__confirm').tap();
     await offer.waitFor({ state: 'hidden' });

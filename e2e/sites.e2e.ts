@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { simulatedDevices } from '../simulator/devices';
 import './device.types';
 import { circlesOnCanvas } from './canvasCircles';
-import { browserPerFile, DEFAULT_POSITION } from './harness';
+import { browserPerFile, DEFAULT_POSITION, pauseClock } from './harness';
 import { addPoints, call, demoAccount, newAccount, sceneIds, signedInPhone, type Account, type SignedIn } from './serviceAccount';
 
 // The field-site screens in real Chromium against the reference service, with a set position and the
@@ -188,15 +188,20 @@ describe('home', () => {
     await picker.waitFor({ state: 'hidden' });
     await shot(page, 'home-new-point');
 
+    // the page's timers on a clock the test moves on: the notice's 3000 ms are counted, not waited out
+    await page.clock.install();
     const saved = page.waitForResponse((response) => response.url().endsWith('admin/portablePoint/save'));
     await dialog.locator('.dialog-confirm').click();
     const answer = await saved;
     expect(answer.request().postDataJSON()).toMatchObject({ pointName: '新建测站', radius: '20', username: account.phone, type: '', adCode: '' });
     await expect.poll(() => toasts(page)).toContain('新建点位成功，将跳转至采集或定标页面');
     await dialog.waitFor({ state: 'hidden' });
+    await pauseClock(page);
     // still on home two seconds on; the start follows the 3000 ms notice
-    await page.waitForTimeout(2000);
+    await page.clock.runFor(2000);
     expect(await route(page)).toBe('/home');
+    await page.clock.runFor(1000);
+    await page.clock.resume();
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('/darkCurrent');
     const listed = await call<{ content: { id: number; pointName: string; radius: number }[] }>('admin/portablePoint/pointInfoList', { username: account.phone, page: 1, limit: 5 }, account.token);
     expect(listed.result.content).toEqual([expect.objectContaining({ pointName: '新建测站', radius: 20 })]);
@@ -389,16 +394,22 @@ describe('home', () => {
     const { page, context } = phone;
     await context.clearPermissions();
     await page.evaluate(() => (window.tervane.platform.simulator.position.fallback = null));
+    // the page's timers on a clock the test moves on: the notices' times are counted, not waited out
+    await page.clock.install();
     await phone.open('/home');
     await expect.poll(() => toasts(page)).toContain('定位信息获取中...');
-    const shownAt = Date.now();
+    await pauseClock(page);
     const failed = page.locator('.van-toast:visible', { hasText: '定位获取失败，请确认定位权限开启后重试' });
-    await failed.waitFor({ state: 'visible', timeout: 15000 });
-    const failedAt = Date.now();
-    expect(failedAt - shownAt).toBeGreaterThan(8500);
-    await expect.poll(() => toasts(page)).not.toContain('定位信息获取中...');
-    await page.waitForTimeout(3500);
+    await page.clock.runFor(8500);
+    expect(await failed.count()).toBe(0);
+    await page.clock.runFor(1500);
+    await failed.waitFor({ state: 'visible' });
+    await page.clock.runFor(3500);
     expect(await failed.count()).toBe(1);
+    await page.clock.runFor(1600);
+    // the notices leave with their transitions, on the page's frames
+    await page.clock.resume();
+    await expect.poll(() => toasts(page)).not.toContain('定位信息获取中...');
     await failed.waitFor({ state: 'hidden', timeout: 4000 });
   });
 });

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
 
 // A raster tile source on this machine for the browser tests and the map benchmark: every tile a small
-// PNG of one colour that depends on its address, so nothing is ever fetched from outside. It records the
-// tiles asked for, can be switched off (it then answers 503), to show what the app keeps by itself, and
-// can answer late, so that a download's progress and its cancel can be seen.
+// PNG of one colour that depends on its address, so nothing is ever fetched from outside. For each origin
+// asking it records the tiles asked for, can be switched off (it then answers 503), to show what the app
+// keeps by itself, and can answer late, so that a download's progress and its cancel can be seen.
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -48,45 +48,66 @@ export function tileColour(z: number, x: number, y: number): [number, number, nu
 export interface TileServer {
   /** The address template, "http://127.0.0.1:port/tiles/{z}/{x}/{y}.png". */
   template: string;
+  /**
+   * The control address for the tiles asked for by the pages of `origin` (one lane of the browser
+   * tests): POST {this}/down, /up, /delay/<ms>, /reset; GET {this}/requests.
+   */
+  controlFor(origin: string): string;
+  close(): Promise<void>;
+}
+
+/** What the server does for the pages of one origin. */
+interface OriginState {
   /** "z/x/y" of every tile asked for, in order. */
   requests: string[];
   /** false: every tile request is answered 503. */
   up: boolean;
-  /** Each tile is answered this many ms late (POST /delay/<ms>). */
+  /** Each tile is answered this many ms late. */
   delayMs: number;
-  close(): Promise<void>;
 }
 
+/** The origin a tile was asked for by: its CORS Origin, else the origin its Referer names, else "". */
+function askingOrigin(headers: { origin?: string; referer?: string }): string {
+  if (headers.origin && headers.origin !== 'null') return headers.origin;
+  try {
+    return headers.referer ? new URL(headers.referer).origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * One tile source for every lane of the browser tests: the lanes' apps are one build with one tile
+ * address, so the server keeps the requests, the switch and the delay apart by the origin asking.
+ */
 export async function startTileServer(): Promise<TileServer> {
   const tiles = new Map<string, Buffer>();
-  const state: TileServer = {
-    template: '',
-    requests: [],
-    up: true,
-    delayMs: 0,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+  const origins = new Map<string, OriginState>();
+  const stateOf = (origin: string): OriginState => {
+    let state = origins.get(origin);
+    if (!state) origins.set(origin, (state = { requests: [], up: true, delayMs: 0 }));
+    return state;
   };
   const server: Server = createServer((request, response) => {
     // the app asks with CORS so that its service worker can keep the answers
     response.setHeader('Access-Control-Allow-Origin', '*');
-    const match = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(request.url ?? '');
-    if (request.method === 'POST' && (request.url === '/down' || request.url === '/up')) {
-      state.up = request.url === '/up';
+    const url = request.url ?? '';
+    const control = /^\/origins\/([^/]+)(\/.*)$/.exec(url);
+    if (control) {
+      const state = stateOf(decodeURIComponent(control[1]));
+      const path = control[2];
+      const delay = /^\/delay\/(\d+)$/.exec(path);
+      if (request.method === 'POST' && (path === '/down' || path === '/up')) state.up = path === '/up';
+      else if (request.method === 'POST' && delay) state.delayMs = Number(delay[1]);
+      else if (request.method === 'POST' && path === '/reset') state.requests.length = 0;
+      else if (request.method === 'GET' && path === '/requests') {
+        return void response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(state.requests));
+      } else return void response.writeHead(404).end();
       return void response.writeHead(204).end();
     }
-    const delay = /^\/delay\/(\d+)$/.exec(request.url ?? '');
-    if (request.method === 'POST' && delay) {
-      state.delayMs = Number(delay[1]);
-      return void response.writeHead(204).end();
-    }
-    if (request.method === 'GET' && request.url === '/requests') {
-      return void response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(state.requests));
-    }
-    if (request.method === 'POST' && request.url === '/reset') {
-      state.requests.length = 0;
-      return void response.writeHead(204).end();
-    }
+    const match = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(url);
     if (!match) return void response.writeHead(404).end();
+    const state = stateOf(askingOrigin(request.headers));
     const key = `${match[1]}/${match[2]}/${match[3]}`;
     state.requests.push(key);
     if (!state.up) return void response.writeHead(503).end();
@@ -101,6 +122,10 @@ export async function startTileServer(): Promise<TileServer> {
     else send();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.template = `http://127.0.0.1:${(server.address() as AddressInfo).port}/tiles/{z}/{x}/{y}.png`;
-  return state;
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    template: `${base}/tiles/{z}/{x}/{y}.png`,
+    controlFor: (origin) => `${base}/origins/${encodeURIComponent(origin)}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { styleImportsFor } from './vant';
-import { checkBudget, FIRST_SCREEN_MODULE, measureBuild, NATIVE_ONLY, type Weight } from './weight';
+import { PAGE_SETTINGS_META } from '../src/pageSettings';
+import { checkBudget, CONTROL_HANDLE, FIRST_SCREEN_MODULE, measureBuild, NATIVE_ONLY, type Weight } from './weight';
 
 // The weight budget measured on real production builds of the app: one with a deliberately heavy
 // import added to the login screen must fail and name the chunk to blame; the backend a build is made
@@ -28,8 +29,6 @@ function heavyLoginImport(imports: string): Plugin {
 const scriptsInto = (texts: string[]) => (outDir: string) => {
   for (const name of readdirSync(outDir, { recursive: true }) as string[]) if (name.endsWith('.js')) texts.push(readFileSync(join(outDir, name), 'utf8'));
 };
-/** The console and test handle of the simulated phone (`window.tervane`), as it is written into a bundle. */
-const CONTROL_HANDLE = /\btervane["']?\s*:\s*\{/;
 
 const modulesOf = (weight: Weight, files: string[]) => weight.files.filter((f) => files.includes(f.fileName)).flatMap((f) => f.modules.map((m) => m.id));
 
@@ -61,8 +60,10 @@ describe('weight budget', () => {
       const scripts: string[] = [];
       const weight = await measureBuild({ env: { VITE_PLATFORM: 'simulated' }, inspect: scriptsInto(scripts) });
       const report = checkBudget(weight);
-      // the simulated build alone carries the control handle the browser tests drive
+      // the simulated build alone carries the control handle the browser tests drive, and reads the
+      // service's address from the page serving it (one build for every lane of the browser tests)
       expect(scripts.filter((text) => CONTROL_HANDLE.test(text))).toHaveLength(1);
+      expect(scripts.filter((text) => text.includes(PAGE_SETTINGS_META))).toHaveLength(1);
       expect(report.failures).toEqual([]);
       expect(modulesOf(weight, weight.firstScreen)).toContain(FIRST_SCREEN_MODULE);
       const all = modulesOf(weight, weight.files.map((f) => f.fileName));
@@ -77,13 +78,14 @@ describe('weight budget', () => {
   );
 
   it(
-    'a build for a real instrument in the browser carries no code of the simulated or the Android backend, and no test hook',
+    'a build for a real instrument in the browser carries no code of the simulated or the Android backend, no test hook, and takes no address from the page',
     async () => {
       const scripts: string[] = [];
       const weight = await measureBuild({ env: { VITE_PLATFORM: 'web' }, inspect: scriptsInto(scripts) });
       const all = modulesOf(weight, weight.files.map((f) => f.fileName));
       expect(scripts.length).toBeGreaterThan(0);
       expect(scripts.filter((text) => CONTROL_HANDLE.test(text))).toEqual([]);
+      expect(scripts.filter((text) => text.includes(PAGE_SETTINGS_META))).toEqual([]);
       expect(all.filter((id) => id.startsWith('src/testing/'))).toEqual([]);
       expect(all).toContain('src/device/platform/web/serial.ts');
       expect(all.filter((id) => id.startsWith('simulator/') || id.startsWith('src/device/platform/simulated/'))).toEqual([]);

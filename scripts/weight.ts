@@ -7,16 +7,17 @@
 // `npx tsx scripts/weight.ts` builds and checks the app as `npm run build` would, and the Android app's
 // build (VITE_PLATFORM=native) as `npm run android:sync` would; the Android project is synced (as a
 // copy) from that build and must match it.
-// Within one `npm test` the default build measured here is not built again for the weight test: see
-// MEASURED_BUILDS below.
+// Within one `npm test` the default build measured here is not built again for the weight test, which
+// reads its figures and looks into its folder: see MEASURED_BUILDS below.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type InlineConfig, type Plugin } from 'vite';
+import { PAGE_SETTINGS_META } from '../src/pageSettings';
 import { checkAndroidProject } from './android';
 
 export const KB = 1024;
@@ -41,6 +42,21 @@ export const ON_DEMAND_ONLY: { what: string; id: RegExp }[] = [
 
 /** Modules of the Android backend and its plugins: only a native build may carry them. */
 export const NATIVE_ONLY = /^(@capacitor\/|@capacitor-community\/|@aparajita\/|plugins\/bluetooth-serial\/|src\/device\/platform\/native\/)/;
+
+/** The console and test handle of the simulated phone (`window.tervane`), as it is written into a bundle. */
+export const CONTROL_HANDLE = /\btervane["']?\s*:\s*\{/;
+
+/** The scripts of a built folder that carry what only a simulated build may: its control handle, or addresses read from the page. */
+export function simulatedOnlyIn(outDir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(outDir, { recursive: true }) as string[]) {
+    if (!name.endsWith('.js')) continue;
+    const text = readFileSync(join(outDir, name), 'utf8');
+    if (CONTROL_HANDLE.test(text)) found.push(`${name} carries the simulated phone's control handle`);
+    if (text.includes(PAGE_SETTINGS_META)) found.push(`${name} reads the service's address from the page`);
+  }
+  return found;
+}
 
 export interface BuiltFile {
   fileName: string;
@@ -141,7 +157,7 @@ function measuredBuildFile(): string | undefined {
 /**
  * Builds the app for production into a scratch folder and measures it. `extraPlugins` lets a test add a
  * deliberately heavy import; `env` sets build settings (VITE_*) for this build only; `inspect` sees the
- * built folder before it is removed.
+ * built folder before it is removed (a shared build's folder is kept with its figures, for the next to see).
  */
 export async function measureBuild(
   options: { extraPlugins?: Plugin[]; env?: Record<string, string>; inspect?: (outDir: string) => void } = {},
@@ -150,12 +166,16 @@ export async function measureBuild(
   Object.assign(process.env, options.env);
   const chunks: ChunkInfo[] = [];
   const stylesheets: string[] = [];
-  // only a plain build is shared: one with extra plugins differs, one to inspect must be on disk
+  // only a plain build is shared: one with extra plugins differs
   const shared = options.extraPlugins?.length ? undefined : measuredBuildFile();
+  const sharedDir = shared?.replace(/\.json$/, '');
   let outDir: string | undefined;
   try {
-    if (shared && !options.inspect && existsSync(shared)) return JSON.parse(readFileSync(shared, 'utf8')) as Weight;
-    outDir = mkdtempSync(join(tmpdir(), 'tervane-budget-'));
+    if (shared && sharedDir && existsSync(shared) && existsSync(sharedDir)) {
+      options.inspect?.(sharedDir);
+      return JSON.parse(readFileSync(shared, 'utf8')) as Weight;
+    }
+    outDir = sharedDir ?? mkdtempSync(join(tmpdir(), 'tervane-budget-'));
     const config: InlineConfig = {
       root,
       configFile: join(root, 'vite.config.ts'),
@@ -174,7 +194,7 @@ export async function measureBuild(
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    if (outDir && outDir !== sharedDir) rmSync(outDir, { recursive: true, force: true });
   }
 }
 
@@ -262,9 +282,14 @@ export function checkBudget(weight: Weight, limits: Limits = LIMITS): BudgetRepo
 
 async function main(): Promise<void> {
   let android: string[] = [];
+  let hooks: string[] = [];
+  const inspectNative = (dir: string) => {
+    android = checkAndroidProject(dir);
+    hooks = simulatedOnlyIn(dir);
+  };
   const builds: [label: string, weight: Weight][] = [
     ['app as built by default', await measureBuild()],
-    ['Android app (native)', await measureBuild({ env: { VITE_PLATFORM: 'native' }, inspect: (dir) => (android = checkAndroidProject(dir)) })],
+    ['Android app (native)', await measureBuild({ env: { VITE_PLATFORM: 'native' }, inspect: inspectNative })],
   ];
   const failures: string[] = [];
   for (const [label, weight] of builds) {
@@ -280,7 +305,8 @@ async function main(): Promise<void> {
   }
   for (const failure of failures) console.error(`OVER BUDGET: ${failure}`);
   for (const failure of android) console.error(`ANDROID PROJECT: ${failure}`);
-  if (failures.length || android.length) process.exitCode = 1;
+  for (const failure of hooks) console.error(`NATIVE BUILD: ${failure}`);
+  if (failures.length || android.length || hooks.length) process.exitCode = 1;
   else console.log('weight budget holds; the Android project matches the native build');
 }
 

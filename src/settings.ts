@@ -1,5 +1,8 @@
 // The app's settings, from Vite environment variables (VITE_*) at build time, with defaults for local
-// use. No real credential lives here: production values come from the build environment.
+// use. No real credential lives here: production values come from the build environment. A simulated
+// build may take the service's addresses from the page serving it (pageSettings.ts).
+
+import { pageSettings } from './pageSettings';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -54,6 +57,12 @@ export const settings = {
   operatorEmail: setting('VITE_OPERATOR_EMAIL', '（由运营方配置）'),
   operatorPhone: setting('VITE_OPERATOR_PHONE', '（由运营方配置）'),
 };
+
+// a simulated build takes the service's addresses the serving page gives, should it give any; asked on
+// the build's own platform setting, so that the other builds carry none of this
+if (PLATFORM === 'simulated') {
+  Object.assign(settings, pageSettings(typeof document === 'undefined' ? undefined : document, settings));
+}
 
 /** The service's gateway base address, ending with "/". */
 export function serviceBaseUrl(): string {
