@@ -1,7 +1,13 @@
 // Uploads per second of realistic tasks (ten spectra and a 250 KB photo), sent by several client
-// processes (each account one upload at a time, as a phone sends them), on SQLite and on PostgreSQL, to one service process and to four (SERVICE_WORKERS=4).
-// PostgreSQL runs in a throwaway cluster of its own (fsync off, as in the tests). Target: four
-// processes on PostgreSQL take at least 3× the uploads of one.
+// processes (each account one upload at a time, as a phone sends them), on SQLite and on PostgreSQL, to
+// one service process and to four (SERVICE_WORKERS=4). The clients start and warm up before the clock
+// starts. Each run says where the cores went: CPU ms per upload of the service processes, of the
+// PostgreSQL server and of the clients, and how many cores the rest of the machine kept busy meanwhile
+// (the machine is shared: a busy run measures the neighbours too).
+// PostgreSQL runs in a throwaway cluster of its own (fsync off, as in the tests; BENCH_PG_FSYNC=on for
+// commits that wait for the disk). Target: four processes on PostgreSQL take at least 3× the uploads of one.
+// Settings for a closer look: BENCH_UPLOAD_STORES (SQLite,PostgreSQL), BENCH_UPLOAD_ROUNDS,
+// BENCH_UPLOAD_CLIENTS, BENCH_UPLOAD_ACCOUNTS_PER_CLIENT, BENCH_UPLOADS_PER_ACCOUNT, BENCH_SERVICE_NODE_ARGS.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -23,7 +29,7 @@ const ID_PLACEHOLDER = 'TUPLOAD-ID-PLACEHOLDER-0000';
 const CLIENT_PROCESSES = Number(process.env.BENCH_UPLOAD_CLIENTS ?? 4);
 /** Accounts per client process, each uploading one task at a time. */
 const PER_CLIENT = Number(process.env.BENCH_UPLOAD_ACCOUNTS_PER_CLIENT ?? 4);
-const UPLOADS_PER_ACCOUNT = Number(process.env.BENCH_UPLOADS_PER_ACCOUNT ?? 50);
+const UPLOADS_PER_ACCOUNT = Number(process.env.BENCH_UPLOADS_PER_ACCOUNT ?? 100);
 const PASSWORD = 'bench-pass-1';
 const TARGET = 3;
 const ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 3);
@@ -159,6 +165,15 @@ export async function run(): Promise<void> {
   const cluster = (await startPostgresCluster()) as { url: string; stop(): void };
   try {
     const postgresPid = await postmasterPid(cluster.url);
+    // the cluster is the tests' (fsync off); BENCH_PG_FSYNC=on makes each commit wait for its WAL on disk, as a deployment's does
+    if (process.env.BENCH_PG_FSYNC === 'on') {
+      const client = new pg.Client({ connectionString: cluster.url });
+      await client.connect();
+      await client.query('ALTER SYSTEM SET fsync = on');
+      await client.query('SELECT pg_reload_conf()');
+      await client.end();
+    }
+    console.log(`PostgreSQL: fsync ${process.env.BENCH_PG_FSYNC === 'on' ? 'on' : 'off'}, synchronous_commit on, the server's other settings as installed`);
     for (const [store, url] of [
       ['SQLite', ''],
       ['PostgreSQL', cluster.url],
