@@ -67,6 +67,38 @@ export function treeCpuMs(root: number): number {
   return total;
 }
 
+/** Descendants of `root` and itself, as found in /proc now. */
+function tree(root: number): number[] {
+  const stats = allStats();
+  const found = [root];
+  for (let i = 0; i < found.length; i++) for (const s of stats) if (s.ppid === found[i]) found.push(s.pid);
+  return found;
+}
+
+/**
+ * Ms that the threads of the process and its running descendants spent ready to run but waiting for a
+ * core (the scheduler's run-queue delay, /proc/…/schedstat): what a busy machine costs a part beyond its CPU time.
+ */
+export function treeRunQueueMs(root: number): number {
+  let ns = 0;
+  for (const pid of tree(root)) {
+    let threads: string[];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of threads) {
+      try {
+        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]);
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return ns / 1e6;
+}
+
 /** CPU ms of this process's children that have ended (and were waited for). */
 export function endedChildrenCpuMs(): number {
   return readStat('self')?.children ?? 0;

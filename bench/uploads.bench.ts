@@ -19,7 +19,7 @@ import { hashPassword } from '../service/src/passwords';
 import { startPostgresCluster } from '../scripts/prepare.mjs';
 import { freshDatabase, startServiceProcess } from '../service/test/spawn';
 import pg from 'pg';
-import { endedChildrenCpuMs, machineBusyMs, ownCpuMs, treeCpuMs } from './cpuTime';
+import { endedChildrenCpuMs, machineBusyMs, ownCpuMs, treeCpuMs, treeRunQueueMs } from './cpuTime';
 import { checkTarget } from './target';
 import { realisticTask } from './service';
 
@@ -84,13 +84,24 @@ export async function postmasterPid(serverUrl: string): Promise<number> {
 interface CpuMark {
   clients: number;
   service: number;
+  /** Time the service's threads waited for a core. */
+  serviceWaiting: number;
+  postgresWaiting: number;
   postgres: number;
   bench: number;
   machine: number;
 }
 
 function cpuMark(servicePid: number, postgresPid: number | undefined): CpuMark {
-  return { clients: endedChildrenCpuMs(), service: treeCpuMs(servicePid), postgres: postgresPid ? treeCpuMs(postgresPid) : 0, bench: ownCpuMs(), machine: machineBusyMs() };
+  return {
+    clients: endedChildrenCpuMs(),
+    service: treeCpuMs(servicePid),
+    serviceWaiting: treeRunQueueMs(servicePid),
+    postgres: postgresPid ? treeCpuMs(postgresPid) : 0,
+    postgresWaiting: postgresPid ? treeRunQueueMs(postgresPid) : 0,
+    bench: ownCpuMs(),
+    machine: machineBusyMs(),
+  };
 }
 
 /** Where the cores went between two marks: ms per upload and cores busy, of each part and of the rest of the machine. */
@@ -101,7 +112,12 @@ function cpuSplit(from: CpuMark, to: CpuMark, uploads: number, seconds: number):
   const postgres = to.postgres - from.postgres;
   const ours = clients + service + postgres + (to.bench - from.bench);
   const machine = to.machine - from.machine;
-  return `CPU per upload: ${part('service', service)}, ${part('PostgreSQL', postgres)}, ${part('clients', clients)}; rest of the machine ${(Math.max(0, machine - ours) / 1000 / seconds).toFixed(1)} of ${availableParallelism()} cores busy`;
+  const waited = (ms: number) => `${(ms / uploads).toFixed(1)} ms`;
+  return (
+    `CPU per upload: ${part('service', service)}, ${part('PostgreSQL', postgres)}, ${part('clients', clients)}; ` +
+    `waiting for a core per upload: service ${waited(to.serviceWaiting - from.serviceWaiting)}, PostgreSQL ${waited(to.postgresWaiting - from.postgresWaiting)}; ` +
+    `rest of the machine ${(Math.max(0, machine - ours) / 1000 / seconds).toFixed(1)} of ${availableParallelism()} cores busy`
+  );
 }
 
 export async function measure(store: string, serverUrl: string, workers: number, dir: string, postgresPid?: number): Promise<Run> {
