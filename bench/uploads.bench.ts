@@ -1,10 +1,16 @@
 // Uploads per second of realistic tasks (ten spectra and a 250 KB photo), sent by several client
-// processes (each account one upload at a time, as a phone sends them), on SQLite and on PostgreSQL, to one service process and to four (SERVICE_WORKERS=4).
-// PostgreSQL runs in a throwaway cluster of its own (fsync off, as in the tests). Target: four
-// processes on PostgreSQL take at least 3× the uploads of one.
+// processes (each account one upload at a time, as a phone sends them), on SQLite and on PostgreSQL, to
+// one service process and to four (SERVICE_WORKERS=4). The clients start and warm up before the clock
+// starts. Each run says where the cores went: CPU ms per upload of the service processes, of the
+// PostgreSQL server and of the clients, and how many cores the rest of the machine kept busy meanwhile
+// (the machine is shared: a busy run measures the neighbours too).
+// PostgreSQL runs in a throwaway cluster of its own (fsync off, as in the tests; BENCH_PG_FSYNC=on for
+// commits that wait for the disk). Target: four processes on PostgreSQL take at least 3× the uploads of one.
+// Settings for a closer look: BENCH_UPLOAD_STORES (SQLite,PostgreSQL), BENCH_UPLOAD_ROUNDS,
+// BENCH_UPLOAD_CLIENTS, BENCH_UPLOAD_ACCOUNTS_PER_CLIENT, BENCH_UPLOADS_PER_ACCOUNT, BENCH_SERVICE_NODE_ARGS.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAccount } from '../service/src/db/accounts';
 import { openDatabase } from '../service/src/db/database';
@@ -12,6 +18,8 @@ import { hashPassword } from '../service/src/passwords';
 // @ts-expect-error plain JavaScript module without types
 import { startPostgresCluster } from '../scripts/prepare.mjs';
 import { freshDatabase, startServiceProcess } from '../service/test/spawn';
+import pg from 'pg';
+import { endedChildrenCpuMs, machineBusyMs, ownCpuMs, treeCpuMs, treeRunQueueMs } from './cpuTime';
 import { checkTarget } from './target';
 import { realisticTask } from './service';
 
@@ -20,11 +28,13 @@ const ID_PLACEHOLDER = 'TUPLOAD-ID-PLACEHOLDER-0000';
 
 const CLIENT_PROCESSES = Number(process.env.BENCH_UPLOAD_CLIENTS ?? 4);
 /** Accounts per client process, each uploading one task at a time. */
-const PER_CLIENT = 4;
-const UPLOADS_PER_ACCOUNT = 50;
+const PER_CLIENT = Number(process.env.BENCH_UPLOAD_ACCOUNTS_PER_CLIENT ?? 4);
+const UPLOADS_PER_ACCOUNT = Number(process.env.BENCH_UPLOADS_PER_ACCOUNT ?? 100);
 const PASSWORD = 'bench-pass-1';
 const TARGET = 3;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 3);
+/** Stores to measure (both unless narrowed, e.g. BENCH_UPLOAD_STORES=PostgreSQL). */
+const STORES = (process.env.BENCH_UPLOAD_STORES ?? 'SQLite,PostgreSQL').split(',');
 
 interface Run {
   store: string;
@@ -32,16 +42,85 @@ interface Run {
   rate: number;
 }
 
-function clientProcess(args: string[]): Promise<{ accepted: number; refused: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/upload-client.ts', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`upload client exited (${code})`))));
-  });
+interface Client {
+  pid: number;
+  /** Settles when the client has sent its warm-up uploads. */
+  ready: Promise<void>;
+  go(): void;
+  /** Settles when the client has sent its measured uploads and ended. */
+  done: Promise<{ accepted: number; refused: number }>;
 }
 
-async function measure(store: string, serverUrl: string, workers: number, dir: string): Promise<Run> {
+/** A client process (upload-client.ts), started, warmed up and then held until it is told to go. */
+function clientProcess(args: string[]): Client {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/upload-client.ts', ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  let ready!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (ready = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += String(chunk);
+    if (out.startsWith('ready\n')) ready();
+  });
+  const done = new Promise<{ accepted: number; refused: number }>((resolve, reject) => {
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length))) : reject(new Error(`upload client exited (${code})`))));
+  });
+  return {
+    pid: child.pid!,
+    ready: Promise.race([readyPromise, done.then(() => Promise.reject(new Error('upload client ended before it was ready')))]),
+    go: () => child.stdin.end('go\n'),
+    done,
+  };
+}
+
+/** The PostgreSQL server's own process, whose descendants are its backends. */
+export async function postmasterPid(serverUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  const { rows } = await client.query<{ data_directory: string }>('SHOW data_directory');
+  await client.end();
+  return Number(readFileSync(join(rows[0].data_directory, 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
+interface CpuMark {
+  clients: number;
+  service: number;
+  /** Time the service's threads waited for a core. */
+  serviceWaiting: number;
+  postgresWaiting: number;
+  postgres: number;
+  bench: number;
+  machine: number;
+}
+
+function cpuMark(servicePid: number, postgresPid: number | undefined): CpuMark {
+  return {
+    clients: endedChildrenCpuMs(),
+    service: treeCpuMs(servicePid),
+    serviceWaiting: treeRunQueueMs(servicePid),
+    postgres: postgresPid ? treeCpuMs(postgresPid) : 0,
+    postgresWaiting: postgresPid ? treeRunQueueMs(postgresPid) : 0,
+    bench: ownCpuMs(),
+    machine: machineBusyMs(),
+  };
+}
+
+/** Where the cores went between two marks: ms per upload and cores busy, of each part and of the rest of the machine. */
+function cpuSplit(from: CpuMark, to: CpuMark, uploads: number, seconds: number): string {
+  const part = (name: string, ms: number) => `${name} ${(ms / uploads).toFixed(1)} ms (${(ms / 1000 / seconds).toFixed(1)} cores)`;
+  const clients = to.clients - from.clients;
+  const service = to.service - from.service;
+  const postgres = to.postgres - from.postgres;
+  const ours = clients + service + postgres + (to.bench - from.bench);
+  const machine = to.machine - from.machine;
+  const waited = (ms: number) => `${(ms / uploads).toFixed(1)} ms`;
+  return (
+    `CPU per upload: ${part('service', service)}, ${part('PostgreSQL', postgres)}, ${part('clients', clients)}; ` +
+    `waiting for a core per upload: service ${waited(to.serviceWaiting - from.serviceWaiting)}, PostgreSQL ${waited(to.postgresWaiting - from.postgresWaiting)}; ` +
+    `rest of the machine ${(Math.max(0, machine - ours) / 1000 / seconds).toFixed(1)} of ${availableParallelism()} cores busy`
+  );
+}
+
+export async function measure(store: string, serverUrl: string, workers: number, dir: string, postgresPid?: number): Promise<Run> {
   const databaseUrl = serverUrl ? await freshDatabase(serverUrl) : '';
   const dataDir = mkdtempSync(join(dir, 'data-'));
   const database = await openDatabase({ databaseUrl: databaseUrl || undefined, dataDir });
@@ -59,7 +138,9 @@ async function measure(store: string, serverUrl: string, workers: number, dir: s
     accounts.push({ phone, pointId: point.id });
   }
   await database.close();
-  const service = await startServiceProcess({ DATABASE_URL: databaseUrl, DATA_DIR: dataDir, DEMO_SEED: '0', SERVICE_WORKERS: String(workers), LOGIN_FAILS_PER_ADDRESS_PER_HOUR: '1000' });
+  // BENCH_SERVICE_NODE_ARGS are Node's flags for the service processes alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+  const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const service = await startServiceProcess({ DATABASE_URL: databaseUrl, DATA_DIR: dataDir, DEMO_SEED: '0', SERVICE_WORKERS: String(workers), LOGIN_FAILS_PER_ADDRESS_PER_HOUR: '1000' }, { nodeArgs });
   try {
     const lanes = await Promise.all(
       accounts.map(async ({ phone, pointId }, i) => {
@@ -70,17 +151,24 @@ async function measure(store: string, serverUrl: string, workers: number, dir: s
       }),
     );
     const clients = Array.from({ length: CLIENT_PROCESSES }, (_, c) => lanes.slice(c * PER_CLIENT, (c + 1) * PER_CLIENT));
-    // warm-up, not counted
-    await Promise.all(clients.map((mine, c) => clientProcess([service.base, '4', `W${c}`, ...mine])));
+    // started and warmed up before the clock starts
+    const running = clients.map((mine, c) => clientProcess([service.base, '4', String(UPLOADS_PER_ACCOUNT), String(c), ...mine]));
+    await Promise.all(running.map((c) => c.ready));
+    const before = cpuMark(service.child.pid!, serverUrl ? postgresPid : undefined);
+    // what the clients used for their start and warm-up, to be left out of the measured time
+    before.clients += running.reduce((sum, c) => sum + treeCpuMs(c.pid), 0);
     const started = performance.now();
-    const results = await Promise.all(clients.map((mine, c) => clientProcess([service.base, String(UPLOADS_PER_ACCOUNT), `M${c}`, ...mine])));
+    for (const c of running) c.go();
+    const results = await Promise.all(running.map((c) => c.done));
     const seconds = (performance.now() - started) / 1000;
+    const after = cpuMark(service.child.pid!, serverUrl ? postgresPid : undefined);
     const accepted = results.reduce((sum, r) => sum + r.accepted, 0);
     const refused = results.reduce((sum, r) => sum + r.refused, 0);
     const rate = accepted / seconds;
     console.log(
       `uploads, ${store}, ${workers} service process${workers > 1 ? 'es' : ''}, ${CLIENT_PROCESSES} client processes × ${PER_CLIENT} accounts: ${accepted} stored${refused ? `, ${refused} refused` : ''} in ${seconds.toFixed(1)} s = ${rate.toFixed(0)} per second`,
     );
+    console.log(`  ${cpuSplit(before, after, accepted + refused, seconds)}`);
     return { store, workers, rate };
   } finally {
     await service.stop();
@@ -92,16 +180,26 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tervane-uploads-'));
   const cluster = (await startPostgresCluster()) as { url: string; stop(): void };
   try {
+    const postgresPid = await postmasterPid(cluster.url);
+    // the cluster is the tests' (fsync off); BENCH_PG_FSYNC=on makes each commit wait for its WAL on disk, as a deployment's does
+    if (process.env.BENCH_PG_FSYNC === 'on') {
+      const client = new pg.Client({ connectionString: cluster.url });
+      await client.connect();
+      await client.query('ALTER SYSTEM SET fsync = on');
+      await client.query('SELECT pg_reload_conf()');
+      await client.end();
+    }
+    console.log(`PostgreSQL: fsync ${process.env.BENCH_PG_FSYNC === 'on' ? 'on' : 'off'}, synchronous_commit on, the server's other settings as installed`);
     for (const [store, url] of [
       ['SQLite', ''],
       ['PostgreSQL', cluster.url],
-    ]) {
+    ].filter(([store]) => STORES.includes(store))) {
       // best of a few alternating runs: the machine's other load only ever slows a run down
       let one = 0;
       let four = 0;
       for (let i = 0; i < ROUNDS; i++) {
-        one = Math.max(one, (await measure(store, url, 1, dir)).rate);
-        four = Math.max(four, (await measure(store, url, 4, dir)).rate);
+        one = Math.max(one, (await measure(store, url, 1, dir, postgresPid)).rate);
+        four = Math.max(four, (await measure(store, url, 4, dir, postgresPid)).rate);
       }
       console.log(`uploads, ${store}, best of ${ROUNDS}: ${one.toFixed(0)} per second with 1 process, ${four.toFixed(0)} with 4`);
       const ratio = four / one;

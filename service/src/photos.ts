@@ -10,6 +10,16 @@ export interface PhotoStore {
   /** The picture, or undefined when there is none of that name. */
   get(name: string): Promise<Buffer | undefined>;
   remove(name: string): Promise<void>;
+  /**
+   * Where photos are rows of the task store itself: the row that the task's own write stores with it,
+   * so that a task and its photo commit together. Absent for a store of files, which `put` writes first.
+   */
+  rowFor?(jpeg: Buffer): { name: string; jpeg: Buffer; created_at: number };
+}
+
+/** A new photo's name: 128 random bits, hex, and the extension. */
+export function newPhotoName(): string {
+  return `${randomBytes(16).toString('hex')}.jpg`;
 }
 
 // 128 random bits, hex, and the extension; nothing else is ever looked up.
@@ -55,7 +65,7 @@ export function folderPhotoStore(dir: string): PhotoStore {
     async put(jpeg) {
       ready ??= mkdir(dir, { recursive: true });
       await ready;
-      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      const name = newPhotoName();
       const temp = join(dir, `.${name}.part`);
       const file = await open(temp, 'wx', 0o644);
       try {

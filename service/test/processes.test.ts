@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from '../../scripts/machine.mjs';
 import { jpegBytes, taskRecord } from './harness';
@@ -72,5 +73,49 @@ describe.skipIf(SQLITE_ONLY)('two service processes on one PostgreSQL database, 
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
     // neither process keeps it in its folder
     for (const service of [first, second]) expect(existsSync(join(service.dataDir, 'photos', url))).toBe(false);
+  });
+});
+
+describe.skipIf(SQLITE_ONLY)('a service process killed while an upload waits on PostgreSQL', () => {
+  let service: ServiceProcess;
+  let url: string;
+  let watcher: pg.Client;
+  beforeAll(async () => {
+    url = await freshDatabase(inject('postgresUrl'));
+    service = await startServiceProcess({ DATABASE_URL: url });
+    watcher = new pg.Client({ connectionString: url });
+    await watcher.connect();
+  });
+  afterAll(async () => {
+    await watcher?.end();
+    await service?.stop();
+  });
+
+  it('leaves the task and its photo stored together or neither', async () => {
+    const token = await service.login(DEMO_PHONE, DEMO_PASSWORD);
+    const pointId = (await service.call('admin/portablePoint/pointInfoList', { page: 1, limit: 1 }, token)).body.result.content[0].id as number;
+    const record = taskRecord(DEMO_PHONE, pointId, 'TKILLED', { imgSrc: 'data:image/jpeg;base64,' + jpegBytes(5000).toString('base64') });
+    // the counts are written last: while they are locked the upload waits halfway through its writes
+    await watcher.query('BEGIN');
+    await watcher.query('LOCK TABLE task_tally IN EXCLUSIVE MODE');
+    const upload = service.call('admin/scanTask/preserve', [record], token).catch(() => 'no answer');
+    const others = "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()";
+    for (let waited = 0; (await watcher.query(`${others} AND wait_event_type = 'Lock'`)).rows[0].n === 0; waited++) {
+      if (waited > 200) throw new Error('the upload never waited on the lock');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    service.child.kill('SIGKILL');
+    expect(await upload).toBe('no answer');
+    await watcher.query('COMMIT');
+    // the killed process's connections end once the server sees them gone
+    for (let waited = 0; (await watcher.query(others)).rows[0].n > 0; waited++) {
+      if (waited > 200) throw new Error('the killed process kept its connections');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const { rows } = await watcher.query<{ photos: number; held: number; tasks: number }>(
+      `SELECT (SELECT count(*)::int FROM photos) AS photos, (SELECT count(*)::int FROM photos WHERE name IN (SELECT url FROM tasks)) AS held, (SELECT count(*)::int FROM tasks WHERE url <> '') AS tasks`,
+    );
+    expect(rows[0].photos).toBe(rows[0].held);
+    expect(rows[0].photos).toBe(rows[0].tasks);
   });
 });

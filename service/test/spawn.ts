@@ -41,10 +41,11 @@ export const DEMO_PHONE = '13800000000';
 export const DEMO_PASSWORD = 'demo-password-1';
 
 /** Starts `npm run service` with the settings given over the test defaults and waits until it listens. */
-export async function startServiceProcess(env: Record<string, string> = {}, { logFile }: { logFile?: string } = {}): Promise<ServiceProcess> {
+export async function startServiceProcess(env: Record<string, string> = {}, { logFile, nodeArgs = [] }: { logFile?: string; nodeArgs?: string[] } = {}): Promise<ServiceProcess> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tervane-process-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+  // Node's own flags (a profiler) reach the worker processes too, which inherit them
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/src/server.ts'], {
     env: {
       ...process.env,
       DATABASE_URL: '',

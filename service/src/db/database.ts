@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type Migration } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type LogConfig, type Migration } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 import * as initial from './migrations/001_initial';
@@ -30,6 +30,8 @@ export interface DatabaseOptions {
   schema?: string;
   dataDir: string;
   poolSize?: number;
+  /** Told of every query and its time (Kysely's log), for whoever wants to see what a request costs the store. */
+  log?: LogConfig;
   /**
    * Told of an error of an idle pooled connection (the server restarted or went away). The pool drops
    * that connection and opens a new one for the next query; requests meanwhile fail and are answered
@@ -97,7 +99,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const lost = options.onPoolError ?? reportPoolError;
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: options.log });
     if (options.schema) await db.schema.createSchema(options.schema).ifNotExists().execute();
   } else {
     engine = 'sqlite';
@@ -109,7 +111,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+    db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: file }), log: options.log });
   }
 
   const migrator = new Migrator({

@@ -1,20 +1,21 @@
 // Task photos as rows of the store (PostgreSQL). Photos written to the folder before the store took
 // them are still found there, and removed there.
 import type { Kysely } from 'kysely';
-import { randomBytes } from 'node:crypto';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isPhotoName, type PhotoStore } from '../photos';
+import { isPhotoName, newPhotoName, type PhotoStore } from '../photos';
 import type { Database } from './database';
 import type { ServiceSettings } from '../settings';
 import type { DB } from './schema';
 
 export function databasePhotoStore(db: Kysely<DB>, earlier: PhotoStore, now: () => number = Date.now): PhotoStore {
+  const rowFor = (jpeg: Buffer) => ({ name: newPhotoName(), jpeg, created_at: now() });
   return {
+    rowFor,
     async put(jpeg) {
-      const name = `${randomBytes(16).toString('hex')}.jpg`;
-      await db.insertInto('photos').values({ name, jpeg, created_at: now() }).execute();
-      return name;
+      const row = rowFor(jpeg);
+      await db.insertInto('photos').values(row).execute();
+      return row.name;
     },
     async get(name) {
       if (!isPhotoName(name)) return undefined;

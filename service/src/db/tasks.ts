@@ -1,9 +1,12 @@
 // Measuring tasks: summary columns for the lists, the whole record apart, counts kept in the tally.
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
+import type { Engine } from './database';
 import { Refusal } from '../envelope';
-import type { DB } from './schema';
+import type { DB, PhotosTable } from './schema';
 import type { ValueRow } from './taskValues';
+
+export type PhotoRow = PhotosTable;
 
 export interface TaskToStore {
   pointId: number;
@@ -21,10 +24,12 @@ export interface TaskToStore {
   longitude: string;
   latitude: string;
   remark: string;
+  /** The photo as a row of the store (PostgreSQL), written in the task's own transaction; `url` is its name. */
+  photo?: PhotoRow;
 }
 
-async function putValues(trx: Transaction<DB>, taskId: number, task: TaskToStore): Promise<void> {
-  await trx.deleteFrom('task_values').where('task_id', '=', taskId).execute();
+async function putValues(trx: Transaction<DB>, taskId: number, task: TaskToStore, replacing: boolean): Promise<void> {
+  if (replacing) await trx.deleteFrom('task_values').where('task_id', '=', taskId).execute();
   if (task.values.length === 0) return;
   await trx
     .insertInto('task_values')
@@ -40,9 +45,9 @@ export interface TaskQuery {
 }
 
 // Bytes go in as they are and become text in the store, sparing a second encoding of the body.
-function bodyValue(ctx: ServiceContext, body: string | Buffer): string | RawBuilder<string> {
+function bodyValue(engine: Engine, body: string | Buffer): string | RawBuilder<string> {
   if (typeof body === 'string') return body;
-  return ctx.engine === 'postgres' ? sql<string>`convert_from(${body}, 'UTF8')` : sql<string>`cast(${body} as text)`;
+  return engine === 'postgres' ? sql<string>`convert_from(${body}, 'UTF8')` : sql<string>`cast(${body} as text)`;
 }
 
 const dayOf = (saveTime: string) => saveTime.slice(0, 10);
@@ -94,13 +99,62 @@ export async function recountTasks(db: Kysely<DB>): Promise<void> {
 }
 
 /**
+ * A new task of the user on PostgreSQL in one statement: its row, body, values, counts and photo, or
+ * nothing at all when the point is not the user's or the user already has a task of this `dataId`
+ * (false then). Each statement is a round trip that the server parses and plans: an upload used to take
+ * eleven, and with them a commit of its own for the photo.
+ */
+async function insertNewTask(db: Kysely<DB>, userId: number, task: TaskToStore): Promise<boolean> {
+  const day = dayOf(task.saveTime);
+  // the parameters of a select list have no type the server could infer: each is cast to its column's
+  const photo = task.photo
+    ? sql`, photo AS (INSERT INTO photos (name, jpeg, created_at) SELECT ${task.photo.name}::text, ${task.photo.jpeg}::bytea, ${task.photo.created_at}::bigint FROM task)`
+    : sql``;
+  const values = task.values.length
+    ? sql`, task_value AS (
+        INSERT INTO task_values (task_id, position, point_id, save_time, paramkey, paramname, unit, reserved, param_down, param_up, value, shown, valid, calibrated, reason)
+        SELECT task.id, v.position, task.point_id, task.save_time, v.paramkey, v.paramname, v.unit, v.reserved, v.param_down, v.param_up, v.value, v.shown, v.valid, v.calibrated, v.reason
+        FROM task CROSS JOIN jsonb_to_recordset(${JSON.stringify(task.values)}::jsonb) AS v(position integer, paramkey text, paramname text, unit text, reserved text,
+          param_down text, param_up text, value double precision, shown text, valid integer, calibrated integer, reason text))`
+    : sql``;
+  const { rows } = await sql<{ id: number }>`
+    WITH task AS (
+      INSERT INTO tasks (user_id, data_id, point_id, save_time, gather_local, url, app_type, snid, longitude, latitude, remark)
+      SELECT points.user_id, ${task.dataId}::text, points.id, ${task.saveTime}::text, ${task.gatherLocal}::text, ${task.url}::text, ${task.appType}::integer,
+        ${task.snid}::text, ${task.longitude}::text, ${task.latitude}::text, ${task.remark}::text
+      FROM points WHERE points.id = ${task.pointId}::integer AND points.user_id = ${userId}::integer
+      ON CONFLICT (user_id, data_id) DO NOTHING
+      RETURNING id, user_id, point_id, app_type, save_time
+    ), body AS (
+      INSERT INTO task_bodies (task_id, body) SELECT task.id, ${bodyValue('postgres', task.body)} FROM task
+    )${photo}${values}, day_of_user AS (
+      INSERT INTO task_days_user (user_id, app_type, day, n) SELECT task.user_id, task.app_type, ${day}::text, 1 FROM task
+      ON CONFLICT (user_id, app_type, day) DO UPDATE SET n = task_days_user.n + 1
+    ), day_of_point AS (
+      INSERT INTO task_days_point (point_id, app_type, day, n) SELECT task.point_id, task.app_type, ${day}::text, 1 FROM task
+      ON CONFLICT (point_id, app_type, day) DO UPDATE SET n = task_days_point.n + 1
+    ), tally AS (
+      INSERT INTO task_tally (user_id, point_id, app_type, n) SELECT task.user_id, task.point_id, task.app_type, 1 FROM task
+      ON CONFLICT (user_id, point_id, app_type) DO UPDATE SET n = task_tally.n + 1
+    )
+    SELECT id FROM task`.execute(db);
+  return rows.length === 1;
+}
+
+/**
  * Stores the tasks in one transaction, each by the user's `dataId`: a repeated upload replaces the
  * earlier one. Returns the photo names that the replaced records held and that are no longer used.
+ * On PostgreSQL a new task is one statement, and an upload of one new task needs no transaction around it.
  */
 export async function storeTasks(ctx: ServiceContext, userId: number, tasks: TaskToStore[]): Promise<string[]> {
+  const postgres = ctx.engine === 'postgres';
+  const alone = tasks.length === 1;
+  if (postgres && alone && (await insertNewTask(ctx.db, userId, tasks[0]))) return [];
   return ctx.db.transaction().execute(async (trx) => {
     const replacedPhotos: string[] = [];
     for (const task of tasks) {
+      // a lone task was tried on its own already
+      if (postgres && !alone && (await insertNewTask(trx, userId, task))) continue;
       const point = await trx.selectFrom('points').select('id').where('id', '=', task.pointId).where('user_id', '=', userId).executeTakeFirst();
       if (!point) throw new Refusal(`任务${task.dataId}的点位不存在`);
       const summary = {
@@ -120,9 +174,10 @@ export async function storeTasks(ctx: ServiceContext, userId: number, tasks: Tas
         .onConflict((oc) => oc.columns(['user_id', 'data_id']).doNothing())
         .returning('id')
         .executeTakeFirst();
+      if (task.photo) await trx.insertInto('photos').values(task.photo).execute();
       if (inserted) {
-        await trx.insertInto('task_bodies').values({ task_id: inserted.id, body: bodyValue(ctx, task.body) }).execute();
-        await putValues(trx, inserted.id, task);
+        await trx.insertInto('task_bodies').values({ task_id: inserted.id, body: bodyValue(ctx.engine, task.body) }).execute();
+        await putValues(trx, inserted.id, task, false);
         await tally(trx, userId, task.pointId, task.appType, task.saveTime, 1);
         continue;
       }
@@ -134,8 +189,8 @@ export async function storeTasks(ctx: ServiceContext, userId: number, tasks: Tas
       if (ctx.engine === 'postgres') existingQuery = existingQuery.forUpdate();
       const existing = await existingQuery.executeTakeFirstOrThrow();
       await trx.updateTable('tasks').set(summary).where('id', '=', existing.id).execute();
-      await trx.updateTable('task_bodies').set({ body: bodyValue(ctx, task.body) }).where('task_id', '=', existing.id).execute();
-      await putValues(trx, existing.id, task);
+      await trx.updateTable('task_bodies').set({ body: bodyValue(ctx.engine, task.body) }).where('task_id', '=', existing.id).execute();
+      await putValues(trx, existing.id, task, true);
       if (existing.point_id !== task.pointId || existing.app_type !== task.appType || dayOf(existing.save_time) !== dayOf(task.saveTime)) {
         await tally(trx, userId, existing.point_id, existing.app_type, existing.save_time, -1);
         await tally(trx, userId, task.pointId, task.appType, task.saveTime, 1);

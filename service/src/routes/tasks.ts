@@ -6,7 +6,7 @@ import { currentUser } from '../auth';
 import type { ServiceContext } from '../context';
 import { Readable } from 'node:stream';
 import { exportTasks, pointSeries, seriesKeys } from '../db/taskSeries';
-import { findTask, listTasks, storeTasks, type TaskQuery, type TaskToStore } from '../db/tasks';
+import { findTask, listTasks, storeTasks, type PhotoRow, type TaskQuery, type TaskToStore } from '../db/tasks';
 import { valueRows } from '../db/taskValues';
 import { csvHeader, csvRows, GEOJSON_HEAD, GEOJSON_TAIL, geojsonFeatures } from '../taskExport';
 import { HttpFailure, ok, refuse } from '../envelope';
@@ -242,13 +242,20 @@ async function uploadRoute(fastify: FastifyInstance, ctx: ServiceContext): Promi
           const pointId = toId(record.portablePointId);
           if (pointId === undefined) return refuse(`任务${record.dataId}的点位不存在`);
           let url = '';
+          let photo: PhotoRow | undefined;
           if (record.imgSrc) {
             const jpeg = decodeJpeg(record.imgSrc);
             if (!jpeg) return refuse('照片不是有效的JPEG图片或超过4MB');
-            url = await ctx.photos.put(jpeg);
-            photos.push(url);
+            // a row of the store goes in with its task; a file is written before it
+            photo = ctx.photos.rowFor?.(jpeg);
+            if (photo) url = photo.name;
+            else {
+              url = await ctx.photos.put(jpeg);
+              photos.push(url);
+            }
           }
           tasks.push({
+            photo,
             pointId,
             dataId: record.dataId,
             saveTime: record.saveTime,
