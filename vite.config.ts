@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -7,6 +7,31 @@ import { tilePattern } from './src/map/tiles';
 
 /** The name of the service worker's cache of map tiles (the app's offline download fills it too). */
 const TILE_CACHE = 'map-tiles';
+
+/** The comment that has V8 compile every function of a script while it streams the file in. */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The start-up chunk asks V8 to compile all its functions as it streams the file in, on a background
+ * thread, instead of one by one on the main thread as the login screen first calls them: nearly all of
+ * it (the framework, the router, the login screen and the services it installs) runs before the first
+ * paint. Browsers that do not know the hint read a comment. Added after minifying, which drops comments.
+ */
+function compileStartupEagerly(): Plugin {
+  return {
+    name: 'tervane:compile-startup-eagerly',
+    apply: 'build',
+    generateBundle: {
+      // after the build's own additions to the chunk's head: the comment must be the file's first line
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -19,6 +44,7 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [vantComponentResolver()], dirs: [], dts: false }),
       vantStyles(),
       vantIconFont(),
+      compileStartupEagerly(),
       // Installable app whose own files are cached by a service worker, so it opens without a network in
       // the field. Beside the app's files only the offline map's tiles are kept (a bounded cache, the least
       // recently used tile leaving first); answers of the measurement service, task photos and the online

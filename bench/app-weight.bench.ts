@@ -7,6 +7,9 @@
 //
 // "Usable" is the moment the login button is in the document and a frame has been painted with it, and
 // the page can run a task again (a timer after the next animation frame): a tap then reaches its handler.
+// The page itself notes that moment and says so on its console; the benchmark only listens. (Waiting
+// with page.waitForFunction instead put the driver's own script, some hundreds of KB to compile and run,
+// on the page's main thread in the middle of its start-up, and timed that too.)
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,15 +31,23 @@ declare global {
   }
 }
 
+/** What the page writes on its console once the login button is usable. */
+const USABLE = 'tervane-bench:login-usable';
+
 /**
- * Marks window.loginUsableAt (ms since navigation start) once the login button is usable. A text, not a
- * function: the page must not depend on helpers the TypeScript runner adds to functions it compiles.
+ * Marks window.loginUsableAt (ms since navigation start) once the login button is usable, and says so on
+ * the console. A text, not a function: the page must not depend on helpers the TypeScript runner adds to
+ * functions it compiles.
  */
 const markLoginUsable = `
   const observer = new MutationObserver(() => {
     if (!document.querySelector('.login-button')) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.loginUsableAt ??= performance.now()), 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      if (window.loginUsableAt !== undefined) return;
+      window.loginUsableAt = performance.now();
+      console.debug(${JSON.stringify(USABLE)});
+    }, 0));
   });
   observer.observe(document, { childList: true, subtree: true });
 `;
@@ -69,8 +80,9 @@ async function visit(page: Page, url: string, { cpu, network }: Conditions): Pro
     if (/\.(js|css)$/.test(path)) files.push(path);
   };
   page.on('request', onRequest);
+  const usable = page.waitForEvent('console', { predicate: (message) => message.text() === USABLE, timeout: 60_000 });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.loginUsableAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
+  await usable;
   const ms = await page.evaluate(() => window.loginUsableAt!);
   page.off('request', onRequest);
   await cdp.detach();
