@@ -143,3 +143,86 @@ export function latestAtRate<T>(
     },
   };
 }
+
+let scratch = new Float64Array(0);
+
+/**
+ * The SVG path of a monotone cubic spline through the points (xs[i], ys[i]), ys[i] null for a gap:
+ * Fritsch–Carlson tangents, so the curve never overshoots a peak and is flat at every turning point. The
+ * tangents are those of one spline through all the points that are there; a gap breaks the stroke, and a
+ * point with no neighbour draws nothing. Coordinates are written as whole numbers (whole numbers are
+ * quick to write and to read back): pass them in fine enough units, e.g. tenths of a device pixel.
+ */
+export function monotoneSplinePath(xs: ArrayLike<number>, ys: ArrayLike<number | null>): string {
+  const count = ys.length;
+  if (scratch.length < 6 * count) scratch = new Float64Array(6 * count);
+  // the points that are there, their index, and per segment its width and slope, then per point its tangent
+  const px = scratch.subarray(0, count);
+  const py = scratch.subarray(count, 2 * count);
+  const at = scratch.subarray(2 * count, 3 * count);
+  const dx = scratch.subarray(3 * count, 4 * count);
+  const slope = scratch.subarray(4 * count, 5 * count);
+  const m = scratch.subarray(5 * count, 6 * count);
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    const y = ys[i];
+    if (y === null || !Number.isFinite(y)) continue;
+    px[n] = xs[i];
+    py[n] = y;
+    at[n++] = i;
+  }
+  const r = Math.round;
+  if (n === 0) return '';
+  let d = `M${r(px[0])} ${r(py[0])}`;
+  if (n === 2) return `${d}${at[1] === at[0] + 1 ? 'L' : 'M'}${r(px[1])} ${r(py[1])}`;
+  if (n < 2) return d;
+  for (let i = 0; i < n - 1; i++) {
+    dx[i] = px[i + 1] - px[i];
+    slope[i] = (py[i + 1] - py[i]) / dx[i];
+  }
+  m[0] = slope[0];
+  for (let i = 1; i < n - 1; i++) {
+    const a = slope[i - 1];
+    const b = slope[i];
+    if (a === 0 || b === 0 || a > 0 !== b > 0) m[i] = 0;
+    else {
+      const t = (3 * (dx[i - 1] + dx[i])) / ((2 * dx[i] + dx[i - 1]) / a + (dx[i] + 2 * dx[i - 1]) / b);
+      m[i] = Number.isFinite(t) ? t : 0;
+    }
+  }
+  m[n - 1] = slope[n - 2];
+  for (let i = 0; i < n - 1; i++) {
+    const x1 = px[i + 1];
+    const y1 = py[i + 1];
+    if (at[i + 1] !== at[i] + 1) {
+      d += `M${r(x1)} ${r(y1)}`;
+      continue;
+    }
+    const third = dx[i] / 3;
+    d += `C${r(px[i] + third)} ${r(py[i] + m[i] * third)} ${r(x1 - third)} ${r(y1 - m[i + 1] * third)} ${r(x1)} ${r(y1)}`;
+  }
+  return d;
+}
+
+/** The smallest and largest finite value of the rows, or nulls when there is none. */
+export function valueSpan(rows: readonly (readonly (number | null)[])[]): [number, number] | [null, null] {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (v === null) continue;
+      if (v < low) low = v;
+      if (v > high) high = v;
+    }
+  }
+  return low <= high ? [low, high] : [null, null];
+}
+
+/** Whether two lists of texts are alike item by item. */
+export function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
