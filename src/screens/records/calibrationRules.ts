@@ -1,26 +1,16 @@
 // What the calibration page shows of the service's overview: the parameter shown, its figures and a
 // sample's value. Pure.
+import type { CalibrationOverview } from '../../../service/src/db/calibration';
 import type { LocalFit } from '../../../service/src/science/localCalibration';
+
+/** The overview the service answers for a worker's local calibration. */
+export type { CalibrationOverview };
 
 /** A local fit as the service keeps and answers it. */
 export type CalibrationFit = LocalFit;
 
-export interface CalibrationParameter {
-  paramkey: string;
-  paramname: string;
-  unit: string;
-  n: number;
-  calibrated: boolean;
-  reason?: string;
-  /** The chosen fit, or the best candidate that did not pass. */
-  fit?: CalibrationFit;
-  points: { dataId: string; lab: number; predicted: number }[];
-}
-
-export interface CalibrationOverview {
-  parameters: CalibrationParameter[];
-  samples: { dataId: string; pointName: string; saveTime: string; savedAt: string; values: Record<string, number> }[];
-}
+/** One parameter of the overview: its samples, its fit or why it has none. */
+export type CalibrationParameter = CalibrationOverview['parameters'][number];
 
 const figure = (x: number) => String(Number(x.toPrecision(3)));
 
