@@ -129,7 +129,9 @@ function median(values: number[]): number {
 
 function summary(label: string, visits: Visit[]): string {
   const ms = visits.map((v) => v.ms).sort((a, b) => a - b);
-  return `  ${label.padEnd(52)} median ${(median(ms) / 1000).toFixed(2)} s  (min ${(ms[0] / 1000).toFixed(2)}, max ${(ms[ms.length - 1] / 1000).toFixed(2)})`;
+  // the runs in the order they ran as well: a slow first run reads differently from a slow one among many
+  const inOrder = visits.map((v) => (v.ms / 1000).toFixed(2)).join(' ');
+  return `  ${label.padEnd(52)} median ${(median(ms) / 1000).toFixed(2)} s  (min ${(ms[0] / 1000).toFixed(2)}, max ${(ms[ms.length - 1] / 1000).toFixed(2)})  runs: ${inOrder}`;
 }
 
 const seconds = (visits: Visit[], pick: (ms: number[]) => number) => pick(visits.map((v) => v.ms).sort((a, b) => a - b)) / 1000;
