@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import './device.types';
-import { browserPerFile, logInWithForm, openAgreed } from './harness';
+import { browserPerFile, logInWithForm, openAgreed, simulatedPhone } from './harness';
 
 // Calibrations and samples that cannot give a right number, in a real browser with the simulated
 // instrument and the reference service: the white board calibrated with the lens cap still on is
@@ -13,6 +13,7 @@ const EARLIER_BOARD = JSON.stringify(Array.from({ length: 303 }, () => 31000));
 
 const file = browserPerFile();
 let page: Page;
+const { connect, target, go, stored, mainButton } = simulatedPhone(() => page);
 
 const shotsDir = process.env.SHOTS_DIR;
 async function shot(name: string) {
@@ -38,17 +39,8 @@ beforeAll(async () => {
   );
   await page.reload();
   await page.waitForFunction(() => window.tervane !== undefined);
-  const connected = await page.evaluate(
-    (address) => new Promise<boolean>((resolve) => window.tervane.device.connectBlueTooth(address, (_value, ok) => resolve(ok))),
-    DEVICE.address,
-  );
-  expect(connected).toBe(true);
+  expect(await connect(DEVICE.address)).toBe(true);
 });
-
-const target = (name: 'cap' | 'whiteboard' | 'water') => page.evaluate((next) => window.tervane.platform.simulator.instrument.value!.setTarget(next), name);
-const go = (path: string) => page.evaluate((hash) => (location.hash = hash), `#${path}`);
-const stored = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
-const mainButton = () => page.locator('.main-button');
 const toasts = () => page.locator('.van-toast:visible').allInnerTexts();
 
 describe('calibrations and samples that cannot be right', () => {

@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, inject } from 'vitest';
 import { chromiumPath } from '../scripts/machine.mjs';
 import type { Lane } from './global-setup';
+import './device.types';
 
 // Real Chromium as a phone: 390x844, zh-CN, a fake camera and a set position.
 export const DEFAULT_POSITION = { longitude: 117.073078, latitude: 39.098532 };
@@ -83,6 +84,22 @@ export async function pauseClock(page: Page): Promise<void> {
 /** Opens a route of the app ("/home", "/") in the phone. */
 export async function openRoute(page: Page, path: string): Promise<void> {
   await page.goto(`${appUrl()}#${path}`);
+}
+
+/**
+ * Short ways to drive a phone whose instrument is the simulator (the page is read when a helper runs, so
+ * that a file may open its phone later): link the instrument as the connection screen would, point its
+ * probe at the lens cap, the white board or water, open a route, read a stored key, find the main button.
+ */
+export function simulatedPhone(page: () => Page) {
+  return {
+    connect: (address: string) =>
+      page().evaluate((at) => new Promise<boolean>((resolve) => window.tervane.device.connectBlueTooth(at, (_value, ok) => resolve(ok))), address),
+    target: (name: 'cap' | 'whiteboard' | 'water') => page().evaluate((next) => window.tervane.platform.simulator.instrument.value!.setTarget(next), name),
+    go: (path: string) => page().evaluate((hash) => (location.hash = hash), `#${path}`),
+    stored: (key: string) => page().evaluate((name) => localStorage.getItem(name), key),
+    mainButton: () => page().locator('.main-button'),
+  };
 }
 
 /** The service's demo account, which the demo data belong to. */

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import './device.types';
-import { browserPerFile, logInWithForm, openAgreed } from './harness';
+import { browserPerFile, logInWithForm, openAgreed, simulatedPhone } from './harness';
 
 // The measurement road in a real browser: the simulated instrument streams spectra from its physical
 // model, the reference service computes the parameters. One phone goes the whole road in order: dark
@@ -10,6 +10,7 @@ const DEVICE = { name: 'TVS-SIM-01', address: '5C:5A:00:00:00:01', snId: '001A2B
 
 const file = browserPerFile();
 let page: Page;
+const { connect, target, go, stored, mainButton } = simulatedPhone(() => page);
 
 beforeAll(async () => {
   page = (await file.phone()).page;
@@ -25,17 +26,8 @@ beforeAll(async () => {
   }, DEVICE);
   await page.reload();
   await page.waitForFunction(() => window.tervane !== undefined);
-  const connected = await page.evaluate(
-    (address) => new Promise<boolean>((resolve) => window.tervane.device.connectBlueTooth(address, (_value, ok) => resolve(ok))),
-    DEVICE.address,
-  );
-  expect(connected).toBe(true);
+  expect(await connect(DEVICE.address)).toBe(true);
 });
-
-const target = (name: 'cap' | 'whiteboard' | 'water') => page.evaluate((next) => window.tervane.platform.simulator.instrument.value!.setTarget(next), name);
-const go = (path: string) => page.evaluate((hash) => (location.hash = hash), `#${path}`);
-const stored = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
-const mainButton = () => page.locator('.main-button');
 
 async function calibrate(path: string, done: string) {
   await page.waitForSelector(`[data-route="${path.slice(1)}"]`);

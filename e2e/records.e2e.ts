@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './device.types';
-import { browserPerFile, DEMO_ACCOUNT, serviceUrl, serviceControl } from './harness';
+import { browserPerFile, DEMO_ACCOUNT, serviceUrl, serviceControl, simulatedPhone } from './harness';
 import { demoAccount, signedInPhone } from './serviceAccount';
 
 // The record road in real Chromium against the reference service and the simulated instrument: after
@@ -115,8 +115,8 @@ async function afterRealGathering() {
   };
   const phone = file.keep(await signedInPhone(file.browser, { phone: DEMO_PHONE, token }, keys));
   const { page } = phone;
-  expect(await page.evaluate(() => new Promise<boolean>((resolve) => window.tervane.device.connectBlueTooth('5C:5A:00:00:00:01', (_v, ok) => resolve(ok))))).toBe(true);
-  const target = (name: 'cap' | 'whiteboard' | 'water') => page.evaluate((next) => window.tervane.platform.simulator.instrument.value!.setTarget(next), name);
+  const { connect, target } = simulatedPhone(() => page);
+  expect(await connect('5C:5A:00:00:00:01')).toBe(true);
   const calibrate = async (route: string, done: string) => {
     await page.waitForSelector(`[data-route="${route}"]`);
     await page.locator('.main-button').click();
