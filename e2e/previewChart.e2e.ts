@@ -5,8 +5,8 @@ import { browserPerFile, openAgreed, simulatedPhone } from './harness';
 
 // The sample screen's preview chart in a real browser, fed by the simulated instrument: a redraw that
 // keeps the axes moves the line and leaves the pixels of uPlot's canvas (axes, grid, labels) as they
-// were; the line is stroked by a worker where the browser can hand a canvas to one, and as an SVG path
-// where it cannot or the worker does not start.
+// were, shown as a still picture; the line is stroked by a worker where the browser can hand a canvas to
+// one, and as an SVG path where it cannot or the worker does not start.
 const DEVICE = { name: 'TVS-SIM-01', address: '5C:5A:00:00:00:01', snId: '001A2B3C' };
 
 const file = browserPerFile();
@@ -36,7 +36,7 @@ async function previewing(init?: string): Promise<Page> {
 /** A digest of the pixels of uPlot's own canvas, read back from it. */
 const axesPixels = (page: Page) =>
   page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.line-chart canvas:not([data-lines])')!;
+    const canvas = document.querySelector<HTMLCanvasElement>('.line-chart canvas:not([data-lines]):not([data-axes])')!;
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let hash = 0;
     let inked = 0;
@@ -56,6 +56,8 @@ describe('preview chart', () => {
     const lines = page.locator('.line-chart [data-lines]');
     expect(await lines.evaluate((el) => `${el.tagName} ${(el as HTMLElement).dataset.lines}`)).toBe('CANVAS worker');
     expect(await page.locator('.line-chart path').count()).toBe(0);
+    // the axes show as a still picture of what uPlot drew
+    await expect.poll(() => page.locator('.line-chart [data-axes="still"]').isVisible()).toBe(true);
     const axes = await axesPixels(page);
     // the axes are drawn: grid, ticks and labels ink thousands of pixels
     expect(axes.inked).toBeGreaterThan(2000);
@@ -69,7 +71,7 @@ describe('preview chart', () => {
           peaks.push(await peak(page));
           return new Set(peaks).size;
         },
-        { timeout: 10000, intervals: [300] },
+        { timeout: 10000, interval: 300 },
       )
       .toBeGreaterThan(2);
     // other spectra were shown, the picture of the chart changed with them, the axes' pixels did not
