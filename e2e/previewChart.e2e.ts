@@ -47,6 +47,52 @@ const axesPixels = (page: Page) =>
     return { hash, inked };
   });
 
+/**
+ * How far the SVG line's ink lies from where its path puts it, in device pixels: the mean over the knots
+ * where the line runs flat (neighbours within half a pixel), comparing the ink's centre in the knot's
+ * pixel column with the knot's height. Path units are tenths of a device pixel from the plot area's corner.
+ */
+async function inkOffset(page: Page): Promise<number> {
+  const path = page.locator('.line-chart svg path');
+  for (;;) {
+    const d = (await path.getAttribute('d'))!;
+    const shot = await page.locator('.line-chart .u-over').screenshot();
+    // the same spectrum throughout the picture
+    if ((await path.getAttribute('d')) !== d) continue;
+    return page.evaluate(
+      async ({ d, png }) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const numbers = d.match(/-?\d+/g)!.map(Number);
+        const knots = [[numbers[0], numbers[1]]];
+        for (let i = 2; i + 5 < numbers.length; i += 6) knots.push([numbers[i + 4], numbers[i + 5]]);
+        const offsets: number[] = [];
+        for (let k = 1; k < knots.length - 1; k++) {
+          const [x, y] = knots[k];
+          if (Math.abs(knots[k - 1][1] - y) > 5 || Math.abs(knots[k + 1][1] - y) > 5) continue;
+          const column = context.getImageData(Math.floor(x / 10), 0, 1, canvas.height).data;
+          let ink = 0;
+          let sum = 0;
+          for (let row = 0; row < canvas.height; row++) {
+            const weight = Math.max(0, 200 - column[4 * row]);
+            ink += weight;
+            sum += weight * (row + 0.5);
+          }
+          if (ink > 0) offsets.push(Math.abs(sum / ink - y / 10));
+        }
+        return offsets.reduce((a, b) => a + b, 0) / offsets.length;
+      },
+      { d, png: shot.toString('base64') },
+    );
+  }
+}
+
 /** The quality line's peak, to tell one previewed spectrum from the next. */
 const peak = async (page: Page) => /峰值 (\d+)/.exec(await page.locator('[data-quality]').innerText())?.[1];
 
@@ -92,5 +138,7 @@ describe('preview chart', () => {
     // a spline through every pixel of band 01: one curve segment per neighbouring pair
     expect(first.match(/C/g)?.length).toBe(302);
     await expect.poll(() => path.getAttribute('d'), { timeout: 10000 }).not.toBe(first);
+    // drawn where its path says (a layer at a fraction of a device pixel is drawn shifted by up to one)
+    expect(await inkOffset(page)).toBeLessThan(0.3);
   });
 });
