@@ -1,4 +1,5 @@
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
+import { computed, markRaw, onBeforeUnmount, onMounted, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
+import type { ChartSeries } from '../../components/lineChart';
 import { useRouter } from 'vue-router';
 import { allowMultipleToast, closeDialog, showFailToast, showLoadingToast, showSuccessToast } from 'vant';
 import { navigateWith } from '../../app/navParams';
@@ -62,6 +63,14 @@ export function computationBody(snId: string): ComputationBody {
     appReflectivityList: [],
     appCollectionList: read('appCollectionList') ?? [],
   };
+}
+
+/** What the preview card shows, as refs it reads itself (the screen around it does not re-render per spectrum). */
+export interface DatasPreview {
+  centerWaveLength: Ref<string[]>;
+  series: ComputedRef<ChartSeries[]>;
+  qualityText: ComputedRef<string>;
+  qualityAlert: ComputedRef<string>;
 }
 
 export function useDatas() {
@@ -358,6 +367,7 @@ export function useDatas() {
 
   return {
     state,
+    preview: markRaw<DatasPreview>({ centerWaveLength, series, qualityText, qualityAlert }),
     batteryFlag,
     battery_equip,
     battery_light,
