@@ -7,7 +7,10 @@
 // PostgreSQL runs in a throwaway cluster of its own (fsync off, as in the tests; BENCH_PG_FSYNC=on for
 // commits that wait for the disk). Target: four processes on PostgreSQL take at least 3× the uploads of one.
 // Settings for a closer look: BENCH_UPLOAD_STORES (SQLite,PostgreSQL), BENCH_UPLOAD_ROUNDS,
-// BENCH_UPLOAD_CLIENTS, BENCH_UPLOAD_ACCOUNTS_PER_CLIENT, BENCH_UPLOADS_PER_ACCOUNT, BENCH_SERVICE_NODE_ARGS.
+// BENCH_UPLOAD_CLIENTS, BENCH_UPLOAD_ACCOUNTS_PER_CLIENT, BENCH_UPLOADS_PER_ACCOUNT, BENCH_SERVICE_NODE_ARGS,
+// BENCH_PG_SETTINGS (server settings for a trial, e.g. "shared_buffers=1GB,wal_buffers=64MB"; printed when set).
+// Each PostgreSQL run also prints the server's own counts per upload: WAL, full-page images, buffers that
+// the backends had to write out themselves, and the checkpoints.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -104,6 +107,40 @@ function cpuMark(servicePid: number, postgresPid: number | undefined): CpuMark {
   };
 }
 
+interface PgMark {
+  walBytes: number;
+  fullPageImages: number;
+  checkpoints: number;
+  /** Buffers that backends had to write out themselves, for want of a clean one. */
+  backendWrites: number;
+  checkpointWrites: number;
+}
+
+/** The server's own counters of WAL and buffer writes (PostgreSQL 15's views). */
+async function pgMark(serverUrl: string): Promise<PgMark> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<Record<string, string>>(
+      `SELECT w.wal_bytes, w.wal_fpi, b.checkpoints_timed + b.checkpoints_req AS checkpoints, b.buffers_backend, b.buffers_checkpoint
+       FROM pg_stat_wal w, pg_stat_bgwriter b`,
+    );
+    const r = rows[0];
+    return { walBytes: Number(r.wal_bytes), fullPageImages: Number(r.wal_fpi), checkpoints: Number(r.checkpoints), backendWrites: Number(r.buffers_backend), checkpointWrites: Number(r.buffers_checkpoint) };
+  } finally {
+    await client.end();
+  }
+}
+
+function pgSplit(from: PgMark, to: PgMark, uploads: number): string {
+  const kb = (n: number) => `${(n / uploads).toFixed(0)} KB`;
+  return (
+    `PostgreSQL per upload: WAL ${kb((to.walBytes - from.walBytes) / 1024)} (${((to.fullPageImages - from.fullPageImages) / uploads).toFixed(1)} full-page images), ` +
+    `buffers written by backends ${((to.backendWrites - from.backendWrites) / uploads).toFixed(1)}, by checkpoints ${((to.checkpointWrites - from.checkpointWrites) / uploads).toFixed(1)}; ` +
+    `${to.checkpoints - from.checkpoints} checkpoints in the run`
+  );
+}
+
 /** Where the cores went between two marks: ms per upload and cores busy, of each part and of the rest of the machine. */
 function cpuSplit(from: CpuMark, to: CpuMark, uploads: number, seconds: number): string {
   const part = (name: string, ms: number) => `${name} ${(ms / uploads).toFixed(1)} ms (${(ms / 1000 / seconds).toFixed(1)} cores)`;
@@ -154,6 +191,7 @@ export async function measure(store: string, serverUrl: string, workers: number,
     // started and warmed up before the clock starts
     const running = clients.map((mine, c) => clientProcess([service.base, '4', String(UPLOADS_PER_ACCOUNT), String(c), ...mine]));
     await Promise.all(running.map((c) => c.ready));
+    const pgBefore = databaseUrl ? await pgMark(serverUrl) : undefined;
     const before = cpuMark(service.child.pid!, serverUrl ? postgresPid : undefined);
     // what the clients used for their start and warm-up, to be left out of the measured time
     before.clients += running.reduce((sum, c) => sum + treeCpuMs(c.pid), 0);
@@ -162,6 +200,7 @@ export async function measure(store: string, serverUrl: string, workers: number,
     const results = await Promise.all(running.map((c) => c.done));
     const seconds = (performance.now() - started) / 1000;
     const after = cpuMark(service.child.pid!, serverUrl ? postgresPid : undefined);
+    const pgAfter = pgBefore ? await pgMark(serverUrl) : undefined;
     const accepted = results.reduce((sum, r) => sum + r.accepted, 0);
     const refused = results.reduce((sum, r) => sum + r.refused, 0);
     const rate = accepted / seconds;
@@ -169,6 +208,7 @@ export async function measure(store: string, serverUrl: string, workers: number,
       `uploads, ${store}, ${workers} service process${workers > 1 ? 'es' : ''}, ${CLIENT_PROCESSES} client processes × ${PER_CLIENT} accounts: ${accepted} stored${refused ? `, ${refused} refused` : ''} in ${seconds.toFixed(1)} s = ${rate.toFixed(0)} per second`,
     );
     console.log(`  ${cpuSplit(before, after, accepted + refused, seconds)}`);
+    if (pgBefore && pgAfter) console.log(`  ${pgSplit(pgBefore, pgAfter, accepted + refused)}`);
     return { store, workers, rate };
   } finally {
     await service.stop();
@@ -178,8 +218,21 @@ export async function measure(store: string, serverUrl: string, workers: number,
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tervane-uploads-'));
-  const cluster = (await startPostgresCluster()) as { url: string; stop(): void };
+  const cluster = (await startPostgresCluster()) as { url: string; stop(): void; halt(): Promise<void>; resume(): Promise<void> };
   try {
+    const settings = (process.env.BENCH_PG_SETTINGS ?? '').split(',').filter(Boolean);
+    if (settings.length) {
+      const client = new pg.Client({ connectionString: cluster.url });
+      await client.connect();
+      for (const setting of settings) {
+        const [name, value] = setting.split('=');
+        if (!/^[a-z_]+$/.test(name) || !/^[\w.]+$/.test(value ?? '')) throw new Error(`BENCH_PG_SETTINGS: cannot read ${setting}`);
+        await client.query(`ALTER SYSTEM SET ${name} = '${value}'`);
+      }
+      await client.end();
+      await cluster.halt();
+      await cluster.resume();
+    }
     const postgresPid = await postmasterPid(cluster.url);
     // the cluster is the tests' (fsync off); BENCH_PG_FSYNC=on makes each commit wait for its WAL on disk, as a deployment's does
     if (process.env.BENCH_PG_FSYNC === 'on') {
@@ -189,6 +242,7 @@ export async function run(): Promise<void> {
       await client.query('SELECT pg_reload_conf()');
       await client.end();
     }
+    if (settings.length) console.log(`PostgreSQL settings: ${settings.join(', ')}`);
     console.log(`PostgreSQL: fsync ${process.env.BENCH_PG_FSYNC === 'on' ? 'on' : 'off'}, synchronous_commit on, the server's other settings as installed`);
     for (const [store, url] of [
       ['SQLite', ''],

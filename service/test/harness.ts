@@ -40,7 +40,7 @@ export interface TestService {
 export const PASSWORD = 'secret-123';
 let passwordHash: Promise<string> | undefined;
 
-export async function startTestService(engine: Engine, overrides: Partial<ServiceSettings> = {}, { log }: Pick<DatabaseOptions, 'log'> = {}): Promise<TestService> {
+export async function startTestService(engine: Engine, overrides: Partial<ServiceSettings> = {}, { log, poolSize = 4 }: Pick<DatabaseOptions, 'log' | 'poolSize'> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervane-service-'));
   const settings: ServiceSettings = {
     ...readSettings(),
@@ -57,7 +57,7 @@ export async function startTestService(engine: Engine, overrides: Partial<Servic
     if (!url) throw new Error('no PostgreSQL for the service tests: run them through npm test or set TEST_DATABASE_URL');
     schema = `t_${randomBytes(6).toString('hex')}`;
   }
-  const database = await openDatabase({ databaseUrl: engine === 'postgres' ? url : undefined, schema, dataDir, poolSize: 4, log });
+  const database = await openDatabase({ databaseUrl: engine === 'postgres' ? url : undefined, schema, dataDir, poolSize, log });
   const clock = { now: Date.now() };
   const app = await buildApp({ settings, database, now: () => clock.now, logStream: false });
   await app.ready();

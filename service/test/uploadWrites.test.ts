@@ -1,6 +1,7 @@
 // What an upload costs the store, and that the cheaper write stores the same: on PostgreSQL a new task
 // with its photo is one statement (besides the login check), where it took thirteen round trips and two
 // commits; a request of several tasks, new and repeated, still stores each whole or none.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPoint, engines, jpegBytes, startTestService, taskRecord, type TestService } from './harness';
 
@@ -34,6 +35,22 @@ describe.each(engines)('upload writes on %s', (engine) => {
     expect(answer.body).toMatchObject({ code: 200, result: ['TW1'] });
     expect(statements).toHaveLength(2);
     expect(statements[0]).toMatch(/from "tokens"/i);
+  });
+
+  it.skipIf(engine !== 'postgres')('prepares that statement once per connection and runs it again as prepared', async () => {
+    // one connection, so that its prepared statements are the ones this session sees
+    const single = await startTestService(engine, {}, { poolSize: 1 });
+    try {
+      const t = await single.account('13900007002');
+      const p = await addPoint(single, t, '13900007002', { lon: 117.1, lat: 39.1 });
+      for (const id of ['TP1', 'TP2', 'TP3']) {
+        expect((await single.call('POST', 'admin/scanTask/preserve', [taskRecord('13900007002', p, id, { imgSrc: photo(3000) })], t)).body.code).toBe(200);
+      }
+      const { rows } = await sql<{ statement: string; runs: number }>`SELECT statement, (generic_plans + custom_plans)::int AS runs FROM pg_prepared_statements`.execute(single.database.db);
+      expect(rows.filter((r) => /INSERT INTO tasks/.test(r.statement)).map((r) => r.runs)).toEqual([3]);
+    } finally {
+      await single.close();
+    }
   });
 
   it('stores several tasks of one request, new and repeated, each with its photo, values and counts', async () => {

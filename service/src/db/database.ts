@@ -14,6 +14,7 @@ import * as taskBodyStorage from './migrations/006_task_body_storage';
 import * as photos from './migrations/007_photos';
 import * as taskPhotoIndex from './migrations/008_task_photo_index';
 import * as calibration from './migrations/009_calibration';
+import * as spreadLargeRows from './migrations/010_spread_large_rows';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -41,7 +42,7 @@ export interface DatabaseOptions {
 }
 
 // Numbered migrations, applied in order and recorded in the store.
-const migrations: Record<string, (engine: Engine) => Migration> = {
+export const migrations: Record<string, (engine: Engine) => Migration> = {
   '001_initial': (engine) => ({ up: (db) => initial.up(db, engine) }),
   '002_task_version': () => ({ up: (db) => taskVersion.up(db) }),
   '003_task_days': () => ({ up: (db) => taskDays.up(db) }),
@@ -51,6 +52,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '007_photos': (engine) => ({ up: (db) => photos.up(db, engine) }),
   '008_task_photo_index': () => ({ up: (db) => taskPhotoIndex.up(db) }),
   '009_calibration': (engine) => ({ up: (db) => calibration.up(db, engine) }),
+  '010_spread_large_rows': (engine) => ({ up: (db) => spreadLargeRows.up(db, engine) }),
 };
 
 // Several service processes may share one SQLite file: a transaction takes the write lock when it
@@ -75,6 +77,28 @@ const pgTypes = {
   },
 };
 
+// Statements run on every upload with parameters of hundreds of KB. Sent unnamed, each execution is
+// parsed and planned anew with those parameters copied into the plan as constants; named, a
+// connection prepares it once and the server reuses its plan.
+const plannedOnce = new Map<string, string>();
+
+/** The compiled query, its text marked to be prepared once per PostgreSQL connection (no effect on SQLite). */
+export function preparedQuery<R>(compiled: CompiledQuery<R>): CompiledQuery<R> {
+  if (!plannedOnce.has(compiled.sql)) plannedOnce.set(compiled.sql, `tervane_${plannedOnce.size + 1}`);
+  return compiled;
+}
+
+type QueryFunction = (text: unknown, values?: unknown) => Promise<unknown>;
+
+function namingPrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as QueryFunction;
+  const named: QueryFunction = (text, values) => {
+    const name = typeof text === 'string' ? plannedOnce.get(text) : undefined;
+    return name ? query({ name, text, values }) : query(text, values);
+  };
+  (client as unknown as { query: QueryFunction }).query = named;
+}
+
 function reportPoolError(error: Error): void {
   console.error(`database connection lost: ${error.message}`);
 }
@@ -98,7 +122,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     // query fails on its own, and the pool drops the connection when it comes back).
     const lost = options.onPoolError ?? reportPoolError;
     pool.on('error', lost);
-    pool.on('connect', (client) => client.on('error', lost));
+    pool.on('connect', (client) => {
+      client.on('error', lost);
+      namingPrepared(client);
+    });
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: options.log });
     if (options.schema) await db.schema.createSchema(options.schema).ifNotExists().execute();
   } else {

@@ -1,7 +1,7 @@
 // Measuring tasks: summary columns for the lists, the whole record apart, counts kept in the tally.
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
-import type { Engine } from './database';
+import { preparedQuery, type Engine } from './database';
 import { Refusal } from '../envelope';
 import type { DB, PhotosTable } from './schema';
 import type { ValueRow } from './taskValues';
@@ -117,7 +117,7 @@ async function insertNewTask(db: Kysely<DB>, userId: number, task: TaskToStore):
         FROM task CROSS JOIN jsonb_to_recordset(${JSON.stringify(task.values)}::jsonb) AS v(position integer, paramkey text, paramname text, unit text, reserved text,
           param_down text, param_up text, value double precision, shown text, valid integer, calibrated integer, reason text))`
     : sql``;
-  const { rows } = await sql<{ id: number }>`
+  const query = sql<{ id: number }>`
     WITH task AS (
       INSERT INTO tasks (user_id, data_id, point_id, save_time, gather_local, url, app_type, snid, longitude, latitude, remark)
       SELECT points.user_id, ${task.dataId}::text, points.id, ${task.saveTime}::text, ${task.gatherLocal}::text, ${task.url}::text, ${task.appType}::integer,
@@ -137,7 +137,8 @@ async function insertNewTask(db: Kysely<DB>, userId: number, task: TaskToStore):
       INSERT INTO task_tally (user_id, point_id, app_type, n) SELECT task.user_id, task.point_id, task.app_type, 1 FROM task
       ON CONFLICT (user_id, point_id, app_type) DO UPDATE SET n = task_tally.n + 1
     )
-    SELECT id FROM task`.execute(db);
+    SELECT id FROM task`;
+  const { rows } = await db.executeQuery(preparedQuery(query.compile(db)));
   return rows.length === 1;
 }
 

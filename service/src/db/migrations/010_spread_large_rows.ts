@@ -1,0 +1,36 @@
+// Every upload adds a few hundred KB to task_bodies and photos, out of line in their TOAST tables. A
+// table grows under one lock, page by page, and on PostgreSQL concurrent uploads queued on it: with
+// four service processes a third of the server's time went to waiting for it. Split by hash into
+// partitions, each with its table and lock of its own, concurrent uploads mostly grow different
+// ones. Rows already stored are moved over; SQLite, with its one writer, stays as it is.
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../database';
+
+export const PARTITIONS = 16;
+
+async function partition(db: Kysely<unknown>, table: string, key: string, columns: string, storage: string): Promise<void> {
+  const old = `${table}_unpartitioned`;
+  await sql`ALTER TABLE ${sql.table(table)} RENAME TO ${sql.table(old)}`.execute(db);
+  await sql`ALTER INDEX IF EXISTS ${sql.id(`${table}_pkey`)} RENAME TO ${sql.id(`${old}_pkey`)}`.execute(db);
+  await sql`CREATE TABLE ${sql.table(table)} (${sql.raw(columns)}) PARTITION BY HASH (${sql.id(key)})`.execute(db);
+  // set on the parent, each partition takes the column's storage over
+  await sql`ALTER TABLE ${sql.table(table)} ${sql.raw(storage)}`.execute(db);
+  for (let i = 0; i < PARTITIONS; i++) {
+    await sql`CREATE TABLE ${sql.table(`${table}_${i}`)} PARTITION OF ${sql.table(table)} FOR VALUES WITH (MODULUS ${sql.lit(PARTITIONS)}, REMAINDER ${sql.lit(i)})`.execute(db);
+  }
+  await sql`INSERT INTO ${sql.table(table)} SELECT * FROM ${sql.table(old)}`.execute(db);
+  await sql`DROP TABLE ${sql.table(old)}`.execute(db);
+}
+
+export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine !== 'postgres') return;
+  const { rows } = await sql<{ lz4: boolean }>`SELECT 'lz4' = ANY(enumvals) AS lz4 FROM pg_settings WHERE name = 'default_toast_compression'`.execute(db);
+  await partition(
+    db,
+    'task_bodies',
+    'task_id',
+    'task_id integer PRIMARY KEY REFERENCES tasks (id) ON DELETE CASCADE, body text NOT NULL',
+    rows[0]?.lz4 ? 'ALTER COLUMN body SET COMPRESSION lz4' : 'ALTER COLUMN body SET STORAGE EXTERNAL',
+  );
+  await partition(db, 'photos', 'name', 'name text PRIMARY KEY, jpeg bytea NOT NULL, created_at bigint NOT NULL', 'ALTER COLUMN jpeg SET STORAGE EXTERNAL');
+}
