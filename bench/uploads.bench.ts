@@ -20,7 +20,7 @@ import { openDatabase } from '../service/src/db/database';
 import { hashPassword } from '../service/src/passwords';
 // @ts-expect-error plain JavaScript module without types
 import { startPostgresCluster } from '../scripts/prepare.mjs';
-import { freshDatabase, startServiceProcess } from '../service/test/spawn';
+import { dropDatabase, freshDatabase, startServiceProcess } from '../service/test/spawn';
 import pg from 'pg';
 import { endedChildrenCpuMs, machineBusyMs, ownCpuMs, treeCpuMs, treeRunQueueMs } from './cpuTime';
 import { checkTarget } from './target';
@@ -73,6 +73,16 @@ function clientProcess(args: string[]): Client {
     go: () => child.stdin.end('go\n'),
     done,
   };
+}
+
+/**
+ * MB of written files the kernel has yet to put on disk. Each run writes about a gigabyte; left behind,
+ * it makes later runs wait on the disk's write-back, so every run's data goes when the run ends.
+ */
+function unwrittenMb(): number {
+  const meminfo = readFileSync('/proc/meminfo', 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(meminfo)?.[1] ?? 0);
+  return (kb('Dirty') + kb('Writeback')) / 1024;
 }
 
 /** The PostgreSQL server's own process, whose descendants are its backends. */
@@ -192,6 +202,7 @@ export async function measure(store: string, serverUrl: string, workers: number,
     const running = clients.map((mine, c) => clientProcess([service.base, '4', String(UPLOADS_PER_ACCOUNT), String(c), ...mine]));
     await Promise.all(running.map((c) => c.ready));
     const pgBefore = databaseUrl ? await pgMark(serverUrl) : undefined;
+    const unwritten = unwrittenMb();
     const before = cpuMark(service.child.pid!, serverUrl ? postgresPid : undefined);
     // what the clients used for their start and warm-up, to be left out of the measured time
     before.clients += running.reduce((sum, c) => sum + treeCpuMs(c.pid), 0);
@@ -207,12 +218,13 @@ export async function measure(store: string, serverUrl: string, workers: number,
     console.log(
       `uploads, ${store}, ${workers} service process${workers > 1 ? 'es' : ''}, ${CLIENT_PROCESSES} client processes × ${PER_CLIENT} accounts: ${accepted} stored${refused ? `, ${refused} refused` : ''} in ${seconds.toFixed(1)} s = ${rate.toFixed(0)} per second`,
     );
-    console.log(`  ${cpuSplit(before, after, accepted + refused, seconds)}`);
+    console.log(`  ${cpuSplit(before, after, accepted + refused, seconds)}; not yet on disk at the start ${unwritten.toFixed(0)} MB`);
     if (pgBefore && pgAfter) console.log(`  ${pgSplit(pgBefore, pgAfter, accepted + refused)}`);
     return { store, workers, rate };
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
+    if (databaseUrl) await dropDatabase(databaseUrl);
   }
 }
 

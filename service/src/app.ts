@@ -79,8 +79,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A client has so long for its headers, and for its whole request, and a connection that carries
-    // nothing for the idle time is closed: slow or silent sockets cannot pile up.
-    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
+    // nothing for the idle time is closed: slow or silent sockets cannot pile up. Late headers are
+    // found at the next check, so checks come at a quarter of their time: the client hears its 408
+    // well before the idle time closes the socket without a word.
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)) },
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: Math.min(settings.idleTimeoutMs, 5_000),

@@ -115,3 +115,18 @@ export async function freshDatabase(serverUrl: string): Promise<string> {
   url.pathname = '/' + name;
   return url.toString();
 }
+
+/** Drops a database made by `freshDatabase`, with its files: the page cache need not write them out. */
+export async function dropDatabase(databaseUrl: string): Promise<void> {
+  const url = new URL(databaseUrl);
+  const name = url.pathname.slice(1);
+  if (!/^p_[0-9a-f]{12}$/.test(name)) throw new Error(`not a database of freshDatabase: ${name}`);
+  url.pathname = '/postgres';
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
+  try {
+    await client.query(`drop database ${name} with (force)`);
+  } finally {
+    await client.end();
+  }
+}
