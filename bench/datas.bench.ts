@@ -184,7 +184,11 @@ async function frameFloor(): Promise<number> {
   }
 }
 
-/** Device pixels per CSS pixel of the chart's canvas on a 3× phone screen. */
+/**
+ * Device pixels per CSS pixel of the chart's canvases on a 3× phone screen, the most of them: uPlot's
+ * (hidden once its still picture shows), and that picture. The worker's lines take the same ratio from
+ * uPlot; a canvas handed to a worker keeps its element's size, so it is not read here.
+ */
 async function canvasRatio(url: string): Promise<number> {
   const browser = await launchBrowser();
   try {
@@ -192,11 +196,11 @@ async function canvasRatio(url: string): Promise<number> {
     const page = await context.newPage();
     await openDatas(page, url, false);
     await page.evaluate(() => (window.probe.feed as (n: number) => void)(5));
-    await page.waitForSelector('.line-chart canvas');
+    await page.waitForSelector('.line-chart canvas', { state: 'attached' });
     await page.waitForTimeout(300);
     return await page.evaluate(() => {
-      const canvas = document.querySelector('.line-chart canvas') as HTMLCanvasElement;
-      return canvas.width / canvas.getBoundingClientRect().width;
+      const canvases = [...document.querySelectorAll<HTMLCanvasElement>('.line-chart canvas:not([data-lines])')];
+      return Math.max(...canvases.map((canvas) => canvas.width / canvas.getBoundingClientRect().width));
     });
   } finally {
     await browser.close();
@@ -231,7 +235,7 @@ export async function run(): Promise<void> {
     checkTarget('preview main thread per spectrum, bounded records', bounded.perSpectrum.task, { below: 2 }, 'ms', 3);
     checkTarget('heap growth after 10^4 spectra, bounded records', bounded.end - bounded.start, { below: 5 }, 'MB');
     const ratioOnThree = await canvasRatio(url);
-    console.log(`  chart canvas on a 3× screen: ${ratioOnThree.toFixed(2)} device pixels per CSS pixel (capped at 2)`);
+    console.log(`  chart canvases on a 3× screen: at most ${ratioOnThree.toFixed(2)} device pixels per CSS pixel (capped at 2)`);
   } finally {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     rmSync(outDir, { recursive: true, force: true });
