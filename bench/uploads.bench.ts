@@ -228,32 +228,39 @@ export async function measure(store: string, serverUrl: string, workers: number,
   }
 }
 
+/** Sets server settings (names and values already checked) and has the server read them again. */
+async function alterSystem(serverUrl: string, settings: [name: string, value: string][]): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    for (const [name, value] of settings) await client.query(`ALTER SYSTEM SET ${name} = '${value}'`);
+    await client.query('SELECT pg_reload_conf()');
+  } finally {
+    await client.end();
+  }
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tervane-uploads-'));
   const cluster = (await startPostgresCluster()) as { url: string; stop(): void; halt(): Promise<void>; resume(): Promise<void> };
   try {
     const settings = (process.env.BENCH_PG_SETTINGS ?? '').split(',').filter(Boolean);
     if (settings.length) {
-      const client = new pg.Client({ connectionString: cluster.url });
-      await client.connect();
-      for (const setting of settings) {
-        const [name, value] = setting.split('=');
-        if (!/^[a-z_]+$/.test(name) || !/^[\w.]+$/.test(value ?? '')) throw new Error(`BENCH_PG_SETTINGS: cannot read ${setting}`);
-        await client.query(`ALTER SYSTEM SET ${name} = '${value}'`);
-      }
-      await client.end();
+      await alterSystem(
+        cluster.url,
+        settings.map((setting) => {
+          const [name, value] = setting.split('=');
+          if (!/^[a-z_]+$/.test(name) || !/^[\w.]+$/.test(value ?? '')) throw new Error(`BENCH_PG_SETTINGS: cannot read ${setting}`);
+          return [name, value];
+        }),
+      );
+      // some of them take effect only at a start
       await cluster.halt();
       await cluster.resume();
     }
     const postgresPid = await postmasterPid(cluster.url);
     // the cluster is the tests' (fsync off); BENCH_PG_FSYNC=on makes each commit wait for its WAL on disk, as a deployment's does
-    if (process.env.BENCH_PG_FSYNC === 'on') {
-      const client = new pg.Client({ connectionString: cluster.url });
-      await client.connect();
-      await client.query('ALTER SYSTEM SET fsync = on');
-      await client.query('SELECT pg_reload_conf()');
-      await client.end();
-    }
+    if (process.env.BENCH_PG_FSYNC === 'on') await alterSystem(cluster.url, [['fsync', 'on']]);
     if (settings.length) console.log(`PostgreSQL settings: ${settings.join(', ')}`);
     console.log(`PostgreSQL: fsync ${process.env.BENCH_PG_FSYNC === 'on' ? 'on' : 'off'}, synchronous_commit on, the server's other settings as installed`);
     for (const [store, url] of [

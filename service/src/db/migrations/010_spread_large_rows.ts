@@ -5,6 +5,7 @@
 // ones. Rows already stored are moved over; SQLite, with its one writer, stays as it is.
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../database';
+import { bodyStorage } from './006_task_body_storage';
 
 export const PARTITIONS = 16;
 
@@ -24,13 +25,12 @@ async function partition(db: Kysely<unknown>, table: string, key: string, column
 
 export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   if (engine !== 'postgres') return;
-  const { rows } = await sql<{ lz4: boolean }>`SELECT 'lz4' = ANY(enumvals) AS lz4 FROM pg_settings WHERE name = 'default_toast_compression'`.execute(db);
   await partition(
     db,
     'task_bodies',
     'task_id',
     'task_id integer PRIMARY KEY REFERENCES tasks (id) ON DELETE CASCADE, body text NOT NULL',
-    rows[0]?.lz4 ? 'ALTER COLUMN body SET COMPRESSION lz4' : 'ALTER COLUMN body SET STORAGE EXTERNAL',
+    await bodyStorage(db),
   );
   await partition(db, 'photos', 'name', 'name text PRIMARY KEY, jpeg bytea NOT NULL, created_at bigint NOT NULL', 'ALTER COLUMN jpeg SET STORAGE EXTERNAL');
 }
