@@ -10,7 +10,8 @@ import { readSettings } from '../src/settings';
 import { startService } from '../src/start';
 import { BASE, jpegBytes, startTestService } from './harness';
 import { freshDatabase } from './spawn';
-import { onStores } from './stores';
+import pg from 'pg';
+import { onStores, SQLITE_ONLY } from './stores';
 
 describe('settings', () => {
   const saved = { ...process.env };
@@ -93,6 +94,46 @@ describe.each(onStores(['SQLite', 'PostgreSQL']))('the start-up sweep of photos 
     } finally {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(SQLITE_ONLY)('a start on PostgreSQL shared with others', () => {
+  it('looks for its own tables while other users of the database drop schemas, and finds only its own', { timeout: 60_000 }, async () => {
+    const service = await startTestService('postgres');
+    const churn = new pg.Client({ connectionString: inject('postgresUrl') });
+    await churn.connect();
+    try {
+      // another user of the database: schemas of twenty tables with serial keys, made and dropped
+      let done = false;
+      const dropping = (async () => {
+        for (let i = 0; i < 120; i++) {
+          const name = `churn_${i}_${process.pid}`;
+          await churn.query(`create schema ${name}; ${Array.from({ length: 20 }, (_, k) => `create table ${name}.t${k} (id serial primary key, v text);`).join('')}`);
+          await churn.query(`drop schema ${name} cascade`);
+        }
+        done = true;
+      })();
+      const failures: string[] = [];
+      let looks = 0;
+      let names: string[] = [];
+      while (!done) {
+        looks++;
+        try {
+          // what the migrator asks at every start
+          names = (await service.database.db.introspection.getTables()).map((table) => table.name);
+        } catch (error) {
+          failures.push(String(error));
+        }
+      }
+      await dropping;
+      expect(looks).toBeGreaterThan(50);
+      expect(failures).toEqual([]);
+      expect(names).toEqual(expect.arrayContaining(['tasks', 'task_bodies', 'photos', 'kysely_migration']));
+      expect(names.some((name) => /^t\d+$/.test(name))).toBe(false);
+    } finally {
+      await churn.end();
+      await service.close();
     }
   });
 });

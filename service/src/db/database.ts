@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type LogConfig, type Migration } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, PostgresIntrospector, SqliteDialect, sql, type DatabaseConnection, type DatabaseIntrospector, type Driver, type LogConfig, type Migration, type TableMetadata } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 import * as initial from './migrations/001_initial';
@@ -99,6 +99,36 @@ function namingPrepared(client: pg.PoolClient): void {
   (client as unknown as { query: QueryFunction }).query = named;
 }
 
+/**
+ * The tables of the store's own schema, for the migrator's look for its tables. Kysely's own look reads
+ * every schema of the database through functions that take a schema's name, and fails ("schema … does
+ * not exist") when another user of the database drops a schema meanwhile; nothing here needs the others.
+ * Names only: the migrator reads no columns.
+ */
+class OwnSchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<unknown>;
+
+  constructor(db: Kysely<unknown>) {
+    super(db);
+    this.#db = db;
+  }
+
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; isView: boolean }>`
+      SELECT c.relname AS name, ns.nspname AS schema, c.relkind IN ('v', 'm') AS "isView"
+      FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace ns ON ns.oid = c.relnamespace
+      WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f') AND ns.nspname = current_schema()
+      ORDER BY c.relname`.execute(this.#db);
+    return rows.map((table) => ({ ...table, columns: [] }));
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
 function reportPoolError(error: Error): void {
   console.error(`database connection lost: ${error.message}`);
 }
@@ -126,7 +156,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       client.on('error', lost);
       namingPrepared(client);
     });
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: options.log });
+    db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }), log: options.log });
     if (options.schema) await db.schema.createSchema(options.schema).ifNotExists().execute();
   } else {
     engine = 'sqlite';
