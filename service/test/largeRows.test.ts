@@ -2,14 +2,14 @@
 // different tables. A store from before keeps every body and photo through the upgrade, byte for byte,
 // and its partitions store the columns as the tables did (bodies lz4 where the server has it, photos
 // uncompressed).
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, sql } from 'kysely';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { migrations, openDatabase } from '../src/db/database';
+import { migrations, openDatabase, OwnSchemaPostgresDialect } from '../src/db/database';
 import { createAccount } from '../src/db/accounts';
 import type { DB } from '../src/db/schema';
 import { jpegBytes } from './harness';
@@ -20,7 +20,7 @@ describe.skipIf(SQLITE_ONLY)('a PostgreSQL store upgraded to partitioned task bo
     const url = inject('postgresUrl');
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const pool = new pg.Pool({ connectionString: url, max: 1, options: `-c search_path=${schema}` });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     await db.schema.createSchema(schema).execute();
     const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '010').map(([name, make]) => [name, make('postgres')]));
     const migrator = new Migrator({ db, provider: { getMigrations: async () => before }, migrationTableSchema: schema });

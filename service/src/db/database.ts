@@ -123,7 +123,7 @@ class OwnSchemaIntrospector extends PostgresIntrospector {
   }
 }
 
-class OwnSchemaPostgresDialect extends PostgresDialect {
+export class OwnSchemaPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db);
   }
