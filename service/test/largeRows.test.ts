@@ -75,6 +75,10 @@ describe.skipIf(SQLITE_ONLY)('a PostgreSQL store upgraded to partitioned task bo
       expect(rows.every((r) => r.holding > 4)).toBe(true);
     } finally {
       await upgraded.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
     }
   });
 });
