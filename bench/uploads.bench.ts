@@ -1,13 +1,17 @@
 // Uploads per second of realistic tasks (ten spectra and a 250 KB photo), sent by several client
 // processes (each account one upload at a time, as a phone sends them), on SQLite and on PostgreSQL, to
 // one service process and to four (SERVICE_WORKERS=4). The clients start and warm up before the clock
-// starts. Each run says where the cores went: CPU ms per upload of the service processes, of the
+// starts; then every account keeps uploading for a fixed time (BENCH_UPLOAD_SECONDS), and the figure is
+// the uploads answered in it. (Each account sending a fixed count instead ends with a tail in which the
+// accounts of the quicker processes have finished and wait for the slowest: that measures how evenly
+// the connections fell, not how many uploads the service takes. Each run prints that figure as well,
+// "every account's first N", beside the spread of the accounts' counts.) Each run says where the cores went: CPU ms per upload of the service processes, of the
 // PostgreSQL server and of the clients, and how many cores the rest of the machine kept busy meanwhile
 // (the machine is shared: a busy run measures the neighbours too).
 // PostgreSQL runs in a throwaway cluster of its own (fsync off, as in the tests; BENCH_PG_FSYNC=on for
 // commits that wait for the disk). Target: four processes on PostgreSQL take at least 3× the uploads of one.
 // Settings for a closer look: BENCH_UPLOAD_STORES (SQLite,PostgreSQL), BENCH_UPLOAD_ROUNDS,
-// BENCH_UPLOAD_CLIENTS, BENCH_UPLOAD_ACCOUNTS_PER_CLIENT, BENCH_UPLOADS_PER_ACCOUNT, BENCH_SERVICE_NODE_ARGS,
+// BENCH_UPLOAD_CLIENTS, BENCH_UPLOAD_ACCOUNTS_PER_CLIENT, BENCH_UPLOAD_SECONDS, BENCH_SERVICE_NODE_ARGS,
 // BENCH_PG_SETTINGS (server settings for a trial, e.g. "shared_buffers=1GB,wal_buffers=64MB"; printed when set).
 // Each PostgreSQL run also prints the server's own counts per upload: WAL, full-page images, buffers that
 // the backends had to write out themselves, and the checkpoints.
@@ -32,7 +36,8 @@ const ID_PLACEHOLDER = 'TUPLOAD-ID-PLACEHOLDER-0000';
 const CLIENT_PROCESSES = Number(process.env.BENCH_UPLOAD_CLIENTS ?? 4);
 /** Accounts per client process, each uploading one task at a time. */
 const PER_CLIENT = Number(process.env.BENCH_UPLOAD_ACCOUNTS_PER_CLIENT ?? 4);
-const UPLOADS_PER_ACCOUNT = Number(process.env.BENCH_UPLOADS_PER_ACCOUNT ?? 100);
+/** How long every account keeps uploading in each run. */
+const SECONDS = Number(process.env.BENCH_UPLOAD_SECONDS ?? 6);
 const PASSWORD = 'bench-pass-1';
 const TARGET = 3;
 const ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 3);
@@ -45,13 +50,22 @@ interface Run {
   rate: number;
 }
 
+/** What a client had answered before it was told to stop. */
+interface Tally {
+  accepted: number;
+  refused: number;
+  /** Per account, the ms since the go at which each of its uploads was answered. */
+  lanes: number[][];
+}
+
 interface Client {
   pid: number;
   /** Settles when the client has sent its warm-up uploads. */
   ready: Promise<void>;
   go(): void;
-  /** Settles when the client has sent its measured uploads and ended. */
-  done: Promise<{ accepted: number; refused: number }>;
+  stop(): void;
+  /** Settles when the client has counted its measured uploads and ended. */
+  done: Promise<Tally>;
 }
 
 /** A client process (upload-client.ts), started, warmed up and then held until it is told to go. */
@@ -64,13 +78,14 @@ function clientProcess(args: string[]): Client {
     out += String(chunk);
     if (out.startsWith('ready\n')) ready();
   });
-  const done = new Promise<{ accepted: number; refused: number }>((resolve, reject) => {
+  const done = new Promise<Tally>((resolve, reject) => {
     child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length))) : reject(new Error(`upload client exited (${code})`))));
   });
   return {
     pid: child.pid!,
     ready: Promise.race([readyPromise, done.then(() => Promise.reject(new Error('upload client ended before it was ready')))]),
-    go: () => child.stdin.end('go\n'),
+    go: () => child.stdin.write('go\n'),
+    stop: () => child.stdin.end('stop\n'),
     done,
   };
 }
@@ -199,7 +214,7 @@ export async function measure(store: string, serverUrl: string, workers: number,
     );
     const clients = Array.from({ length: CLIENT_PROCESSES }, (_, c) => lanes.slice(c * PER_CLIENT, (c + 1) * PER_CLIENT));
     // started and warmed up before the clock starts
-    const running = clients.map((mine, c) => clientProcess([service.base, '4', String(UPLOADS_PER_ACCOUNT), String(c), ...mine]));
+    const running = clients.map((mine, c) => clientProcess([service.base, '4', String(c), ...mine]));
     await Promise.all(running.map((c) => c.ready));
     const pgBefore = databaseUrl ? await pgMark(serverUrl) : undefined;
     const unwritten = unwrittenMb();
@@ -208,16 +223,21 @@ export async function measure(store: string, serverUrl: string, workers: number,
     before.clients += running.reduce((sum, c) => sum + treeCpuMs(c.pid), 0);
     const started = performance.now();
     for (const c of running) c.go();
-    const results = await Promise.all(running.map((c) => c.done));
+    await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+    for (const c of running) c.stop();
     const seconds = (performance.now() - started) / 1000;
     const after = cpuMark(service.child.pid!, serverUrl ? postgresPid : undefined);
+    // the clients are still running (they let the uploads under way finish)
+    after.clients += running.reduce((sum, c) => sum + treeCpuMs(c.pid), 0);
     const pgAfter = pgBefore ? await pgMark(serverUrl) : undefined;
+    const results = await Promise.all(running.map((c) => c.done));
     const accepted = results.reduce((sum, r) => sum + r.accepted, 0);
     const refused = results.reduce((sum, r) => sum + r.refused, 0);
     const rate = accepted / seconds;
     console.log(
       `uploads, ${store}, ${workers} service process${workers > 1 ? 'es' : ''}, ${CLIENT_PROCESSES} client processes × ${PER_CLIENT} accounts: ${accepted} stored${refused ? `, ${refused} refused` : ''} in ${seconds.toFixed(1)} s = ${rate.toFixed(0)} per second`,
     );
+    console.log(`  ${laneSpread(results.flatMap((r) => r.lanes))}`);
     console.log(`  ${cpuSplit(before, after, accepted + refused, seconds)}; not yet on disk at the start ${unwritten.toFixed(0)} MB`);
     if (pgBefore && pgAfter) console.log(`  ${pgSplit(pgBefore, pgAfter, accepted + refused)}`);
     return { store, workers, rate };
@@ -226,6 +246,19 @@ export async function measure(store: string, serverUrl: string, workers: number,
     rmSync(dataDir, { recursive: true, force: true });
     if (databaseUrl) await dropDatabase(databaseUrl);
   }
+}
+
+/**
+ * How evenly the accounts fared: the spread of their counts, and the rate had every account sent only
+ * its first N uploads (N the fewest any sent), which the slowest account sets.
+ */
+function laneSpread(lanes: number[][]): string {
+  const counts = lanes.map((times) => times.length);
+  const fewest = Math.min(...counts);
+  if (fewest === 0) return `uploads per account ${fewest}–${Math.max(...counts)}`;
+  const lastOfFirst = Math.max(...lanes.map((times) => times[fewest - 1]));
+  const firstN = (fewest * lanes.length) / (lastOfFirst / 1000);
+  return `uploads per account ${fewest}–${Math.max(...counts)}; every account's first ${fewest}: ${firstN.toFixed(0)} per second`;
 }
 
 /** Sets server settings (names and values already checked) and has the server read them again. */
