@@ -52,6 +52,15 @@ describe('login: consent', () => {
     expect(consentVisible(again.wrapper)).toBe(false);
   });
 
+  // a popup that cannot open on this visit costs the start-up nothing: it is not built at all
+  it.each([
+    ['a returning phone builds no popup', { privacy: '1' }, 0],
+    ['a fresh phone builds the consent popup alone (this build needs no update)', {}, 1],
+  ])('%s', async (_case, stored: Record<string, string>, built) => {
+    const { wrapper } = await open('/', stored);
+    expect(wrapper.findAllComponents({ name: 'van-dialog' })).toHaveLength(built);
+  });
+
   it('"退出" uses the platform exit and stores nothing', async () => {
     const { phone, wrapper } = await open('/', {});
     await wrapper.find('.consent-dialog .van-dialog__cancel').trigger('click');

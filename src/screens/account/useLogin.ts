@@ -30,6 +30,11 @@ export function useLogin() {
   // the consent popup opens on every visit until the user has agreed once
   const showBoxFlag = ref(readText('privacy') === undefined);
   const showUploadFlag = ref(false);
+  // A popup that cannot open on this visit is not built at all: even hidden, each costs the start-up
+  // its components' set-up (a few ms of a phone's main thread before the first frame). Built, it opens
+  // and closes (with its animations) as before.
+  const consentAsked = showBoxFlag.value;
+  const updateAsked = needsUpdate(version, appVersion);
   const cardRaised = ref(false);
   // the version line gives its room to the raised card while a field is typed in
   const versionFlag = computed(() => !cardRaised.value);
@@ -37,7 +42,7 @@ export function useLogin() {
 
   onMounted(async () => {
     admit.value = readAdmit(route.query.admit);
-    showUploadFlag.value = needsUpdate(version, appVersion);
+    showUploadFlag.value = updateAsked;
     const params = currentNavParams(router);
     if (params.username !== undefined) {
       username.value = params.username;
@@ -136,6 +141,8 @@ export function useLogin() {
     isClick,
     showBoxFlag,
     showUploadFlag,
+    consentAsked,
+    updateAsked,
     versionFlag,
     cardRaised,
     login,
