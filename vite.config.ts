@@ -77,6 +77,8 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
+          // the app's own script chunks are answered by this file's route, ahead of the precache's
+          importScripts: ['sw-module-scripts.js'],
           globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff,woff2}'],
           maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
           navigateFallback: 'index.html',
