@@ -52,7 +52,7 @@ describe('repeat visit', () => {
     const next = await context.newPage();
     const cdp = await context.newCDPSession(next);
     const events: { name: string; args?: { data?: { url?: string } } }[] = [];
-    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as typeof events)));
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
     const collected = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['v8', 'disabled-by-default-v8.compile'] }, transferMode: 'ReportEvents' });
     const scripts: { path: string; fromServiceWorker: boolean }[] = [];
