@@ -1,4 +1,5 @@
-// Imported by the service worker ahead of its precache route (workbox `importScripts`).
+// Imported by the service worker ahead of its precache route (workbox `importScripts`; the build writes
+// it beside the worker as sw-module-scripts.js).
 //
 // The app's script chunks (/assets/*.js, hashed, so one name is one content) are answered here from the
 // same precache, as a response made by the worker rather than the cached one itself. Chromium writes a
