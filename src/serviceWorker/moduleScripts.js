@@ -4,9 +4,9 @@
 // The app's script chunks (/assets/*.js, hashed, so one name is one content) are answered here from the
 // same precache, as a response made by the worker rather than the cached one itself. Chromium writes a
 // V8 code cache beside a module script that comes straight out of CacheStorage, on the main thread and
-// at the first start after every install (50 ms at 4× CPU for the start-up chunk, more than any other
-// single step before the login screen paints), yet compiles module scripts from source on every later
-// start all the same. An answer made by the worker carries no such cache, so that work is never done.
+// at the first start after every install (about 50 ms at 4× CPU for the start-up chunk, before the login
+// screen can take a tap), yet compiles module scripts from source on every later start all the same. An
+// answer made by the worker carries no such cache, so that work is never done.
 // Offline and after an update this is the precache route's behaviour: the cached file, else the network.
 self.addEventListener('fetch', (event) => {
   const { request } = event;
