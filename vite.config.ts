@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -33,10 +34,26 @@ function compileStartupEagerly(): Plugin {
   };
 }
 
+/** The service worker's own route for the script chunks, imported by the worker ahead of its precache. */
+const MODULE_SCRIPTS = 'sw-module-scripts.js';
+
+/** Writes that route's file into the build beside the worker (a build without a worker has no use for it). */
+function serviceWorkerModuleScripts(): Plugin {
+  return {
+    name: 'tervane:service-worker-module-scripts',
+    apply: 'build',
+    generateBundle() {
+      const source = readFileSync(new URL('./src/serviceWorker/moduleScripts.js', import.meta.url), 'utf8');
+      this.emitFile({ type: 'asset', fileName: MODULE_SCRIPTS, source });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const tileUrl = env.VITE_TILE_URL ?? '';
   const tileEntries = Number(env.VITE_TILE_CACHE_ENTRIES || 4000);
+  const serviceWorker = process.env.VITE_PLATFORM !== 'native';
   return {
     plugins: [
       vue(),
@@ -45,6 +62,7 @@ export default defineConfig(({ mode }) => {
       vantStyles(),
       vantIconFont(),
       compileStartupEagerly(),
+      serviceWorker && serviceWorkerModuleScripts(),
       // Installable app whose own files are cached by a service worker, so it opens without a network in
       // the field. Beside the app's files only the offline map's tiles are kept (a bounded cache, the least
       // recently used tile leaving first); answers of the measurement service, task photos and the online
@@ -52,7 +70,7 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         // the Android app has its files inside the APK, served by its WebView; a worker's cache there would
         // only hold back the files of an updated APK
-        disable: process.env.VITE_PLATFORM === 'native',
+        disable: !serviceWorker,
         registerType: 'autoUpdate',
         // the worker is built the same in test builds (no console chatter of workbox's development mode)
         mode: 'production',
@@ -77,6 +95,8 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
+          // the app's own script chunks are answered by this file's route, ahead of the precache's
+          importScripts: [MODULE_SCRIPTS],
           globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff,woff2}'],
           maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
           navigateFallback: 'index.html',

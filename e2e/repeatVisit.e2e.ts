@@ -39,4 +39,40 @@ describe('repeat visit', () => {
     expect(served.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
     await context.close();
   });
+
+  it('writes no code cache for the script chunks at the first start the worker serves', async () => {
+    const { page, context } = await newPhone(file.browser);
+    await openRoute(page, '/');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
+    await page.close();
+
+    // the installed app's first start from the worker, traced, with no network to fall back on; V8 names
+    // the script each cache is made for
+    await context.setOffline(true);
+    const next = await context.newPage();
+    const cdp = await context.newCDPSession(next);
+    const events: { name: string; args?: { data?: { url?: string } } }[] = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
+    const collected = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['v8', 'disabled-by-default-v8.compile'] }, transferMode: 'ReportEvents' });
+    const scripts: { path: string; fromServiceWorker: boolean }[] = [];
+    next.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.endsWith('.js')) scripts.push({ path, fromServiceWorker: response.fromServiceWorker() });
+    });
+    await openRoute(next, '/');
+    await next.locator('.login-button').waitFor();
+    // a cache is written once the script has run; by then the page has loaded and gone idle
+    await next.evaluate(() => new Promise((resolve) => (document.readyState === 'complete' ? resolve(null) : addEventListener('load', resolve))));
+    await next.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    await cdp.send('Tracing.end');
+    await collected;
+
+    expect(scripts).toEqual(expect.arrayContaining([{ path: expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/), fromServiceWorker: true }]));
+    // the trace did see the scripts compile (it would be empty if the categories were wrong)
+    expect(events.filter((e) => e.name === 'v8.compileModule' && /\/assets\//.test(e.args?.data?.url ?? '')).length).toBeGreaterThan(0);
+    const cached = events.filter((e) => e.name === 'v8.produceModuleCache' && /\/assets\//.test(e.args?.data?.url ?? ''));
+    expect(cached.map((e) => e.args?.data?.url)).toEqual([]);
+    await context.close();
+  });
 });
