@@ -93,9 +93,8 @@ export function refuseNul(text: string, value: unknown): void {
   if (SURROGATE_ESCAPE.test(text) && holdsLoneSurrogate(value)) throw new Refusal('请求内容包含无效字符');
 }
 
-/** Members of all objects in the JSON text (or its UTF-8 bytes), counted as written: duplicates too. */
-export function writtenMembers(json: string | Buffer): number {
-  const text = typeof json === 'string' ? json : json.toString('latin1');
+/** Members of all objects in the JSON text, counted as written: duplicates too. */
+export function writtenMembers(text: string): number {
   let members = 0;
   for (let at = text.indexOf('"'); at !== -1; ) {
     let end = text.indexOf('"', at + 1);

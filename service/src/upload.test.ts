@@ -9,6 +9,7 @@ const storedText = (stored: string | Buffer | undefined) => (stored === undefine
 describe('reading an upload', () => {
   it.each([
     ['one record with its photo', json([record])],
+    ['a photo of a few hundred kilobytes', json([{ ...record, imgSrc: 'data:image/jpeg;base64,' + Buffer.alloc(300_000, 7).toString('base64') }])],
     ['characters beyond the basic plane', json([{ ...record, remark: '测量😀é\u2028' }])],
     ['a backslash before a character beyond ASCII', json([{ ...record, remark: '\\天' }])],
     ['spaces and line breaks around the record', Buffer.from(`\r\n [ \t${JSON.stringify(record)}\n]  `)],
