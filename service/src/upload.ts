@@ -105,13 +105,14 @@ function photoKey(raw: Buffer, from: number): number {
  */
 export function parseUpload(raw: Buffer): ParsedUpload {
   const key = photoKey(raw, 0);
-  // one key spelled this way and no \u escape anywhere (that could spell another) make it the only imgSrc key
-  if (key > 0 && raw[key - 1] !== 0x5c && raw[key + 8] === 0x3a && raw[key + 9] === 0x22 && photoKey(raw, key + 1) === -1 && raw.indexOf('\\u') === -1) {
-    const start = key + 10;
-    const end = raw.indexOf(0x22, start);
+  const start = key + 10;
+  const end = key > 0 && raw[key + 8] === 0x3a && raw[key + 9] === 0x22 ? raw.indexOf(0x22, start) : -1;
+  // one key spelled this way and no \u escape anywhere (that could spell another) make it the only imgSrc
+  // key; its value holds no quote, so another could only come after it
+  if (end !== -1 && raw[key - 1] !== 0x5c && photoKey(raw, end) === -1 && raw.indexOf('\\u') === -1) {
     const escape = raw.indexOf(0x5c, start);
     // a value without escapes, control characters or anything but ASCII reads as it stands
-    if (end !== -1 && (escape === -1 || escape > end) && isAscii(raw.subarray(start, end))) {
+    if ((escape === -1 || escape > end) && isAscii(raw.subarray(start, end))) {
       const photo = readPhoto(raw.subarray(start, end));
       // Base64 has none, and telling so is quicker than searching the text for them
       if (photo.jpeg || !CONTROL.test(photo.text)) {
