@@ -116,8 +116,11 @@ export function writtenMembers(text: string): number {
 /** Members of all objects in a parsed value. */
 export function parsedMembers(value: unknown, depth = 0): number {
   if (typeof value !== 'object' || value === null || depth > 64) return 0;
-  const items = Array.isArray(value) ? value : Object.values(value);
-  return (Array.isArray(value) ? 0 : items.length) + items.reduce((sum: number, item) => sum + parsedMembers(item, depth + 1), 0);
+  const items: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  let members = Array.isArray(value) ? 0 : items.length;
+  // spectra are arrays of thousands of numbers: only objects and arrays are looked into
+  for (const item of items) if (typeof item === 'object' && item !== null) members += parsedMembers(item, depth + 1);
+  return members;
 }
 
 /** A JSON body's value; an empty body (a POST that sends none, as the task request does) is no body. */
