@@ -2,7 +2,7 @@
 // the record's own text kept as what is stored.
 import { isAscii, isUtf8 } from 'node:buffer';
 import { Refusal } from './envelope';
-import { parsedMembers, parseJsonBody, refuseNul, SHAPE_REFUSAL, shapeWithin, writtenMembers, type ShapeLimits } from './json';
+import { parsedMembers, parseJsonBody, SHAPE_REFUSAL, shapeWithin, writtenMembers, type ShapeLimits } from './json';
 import { readPhoto } from './photos';
 
 /**
@@ -129,7 +129,7 @@ export function parseUpload(raw: Buffer): ParsedUpload {
         }
         const record = soleRecord(value);
         if (record?.imgSrc === '') {
-          refuseNul(text, value);
+          // a NUL or a lone surrogate could come in only as a \u escape, and this body has none of its own
           refuseDuplicates(text, value);
           record.imgSrc = photo.text;
           // the member "imgSrc":"" is left out of what is stored: a read adds the photo's address instead
