@@ -133,11 +133,12 @@ export function decodeJpeg(imgSrc: string): Buffer | undefined {
 const PIECE = 96 * 1024;
 
 /**
- * A photo's text read from its bytes (ASCII, as cut out of an upload), and the JPEG inside it as
- * decodeJpeg finds it. The text is joined from pieces that nothing needs flat; Base64 in whole groups
+ * A photo's text read from its bytes (ASCII, as cut out of an upload): the text itself, whether it is
+ * Base64 throughout (after a JPEG data-URL prefix) with nothing else in it (not looked into when too
+ * long for a photo), and the JPEG inside it as decodeJpeg finds it. The text is joined from pieces that nothing needs flat; Base64 in whole groups
  * is decoded piece by piece into one buffer, and anything else is left to decodeJpeg.
  */
-export function readPhoto(ascii: Buffer): { text: string; jpeg: Buffer | undefined } {
+export function readPhoto(ascii: Buffer): { text: string; plain: boolean; jpeg: Buffer | undefined } {
   const prefix = DATA_URL_PREFIX.exec(ascii.toString('latin1', 0, 32))?.[0] ?? '';
   const pieces: string[] = [];
   let text = prefix;
@@ -146,17 +147,17 @@ export function readPhoto(ascii: Buffer): { text: string; jpeg: Buffer | undefin
     text += pieces[pieces.length - 1];
   }
   const length = ascii.length - prefix.length;
-  if (!withinSize(length)) return { text, jpeg: undefined };
+  if (!withinSize(length)) return { text, plain: false, jpeg: undefined };
   const last = pieces.pop() ?? '';
   const jpeg = Buffer.allocUnsafe((pieces.length * PIECE * 3) / 4 + Buffer.byteLength(last, 'base64'));
   let written = 0;
   for (const piece of pieces) {
     // a piece of whole groups decodes to three bytes for every four characters, or was not plain Base64
-    if (jpeg.write(piece, written, 'base64') !== (PIECE * 3) / 4) return { text, jpeg: decodeJpeg(text) };
+    if (jpeg.write(piece, written, 'base64') !== (PIECE * 3) / 4) return { text, plain: false, jpeg: decodeJpeg(text) };
     written += (PIECE * 3) / 4;
   }
-  if (!wellFormed(last, jpeg.write(last, written, 'base64'))) return { text, jpeg: decodeJpeg(text) };
-  return { text, jpeg: asJpeg(jpeg) };
+  if (!wellFormed(last, jpeg.write(last, written, 'base64'))) return { text, plain: false, jpeg: decodeJpeg(text) };
+  return { text, plain: true, jpeg: asJpeg(jpeg) };
 }
 
 // start-of-frame markers (baseline, extended, progressive, lossless; Huffman or arithmetic)

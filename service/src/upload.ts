@@ -115,7 +115,7 @@ export function parseUpload(raw: Buffer): ParsedUpload {
     if ((escape === -1 || escape > end) && isAscii(raw.subarray(start, end))) {
       const photo = readPhoto(raw.subarray(start, end));
       // Base64 has none, and telling so is quicker than searching the text for them
-      if (photo.jpeg || !CONTROL.test(photo.text)) {
+      if (photo.plain || !CONTROL.test(photo.text)) {
         const rest = Buffer.concat([raw.subarray(0, start), raw.subarray(end)]);
         const utf8 = isUtf8(rest);
         // bytes that are not UTF-8 are read as U+FFFD, and that text then is what is stored
