@@ -135,8 +135,9 @@ const PIECE = 96 * 1024;
 /**
  * A photo's text read from its bytes (ASCII, as cut out of an upload): the text itself, whether it is
  * Base64 throughout (after a JPEG data-URL prefix) with nothing else in it (not looked into when too
- * long for a photo), and the JPEG inside it as decodeJpeg finds it. The text is joined from pieces that nothing needs flat; Base64 in whole groups
- * is decoded piece by piece into one buffer, and anything else is left to decodeJpeg.
+ * long for a photo), and the JPEG inside it as decodeJpeg finds it. The text is joined from pieces
+ * that nothing needs flat; Base64 in whole groups is decoded piece by piece into one buffer, and
+ * anything else is left to decodeJpeg.
  */
 export function readPhoto(ascii: Buffer): { text: string; plain: boolean; jpeg: Buffer | undefined } {
   const prefix = DATA_URL_PREFIX.exec(ascii.toString('latin1', 0, 32))?.[0] ?? '';
