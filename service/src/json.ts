@@ -93,9 +93,8 @@ export function refuseNul(text: string, value: unknown): void {
   if (SURROGATE_ESCAPE.test(text) && holdsLoneSurrogate(value)) throw new Refusal('请求内容包含无效字符');
 }
 
-/** Members of all objects in the JSON text (or its UTF-8 bytes), counted as written: duplicates too. */
-export function writtenMembers(json: string | Buffer): number {
-  const text = typeof json === 'string' ? json : json.toString('latin1');
+/** Members of all objects in the JSON text, counted as written: duplicates too. */
+export function writtenMembers(text: string): number {
   let members = 0;
   for (let at = text.indexOf('"'); at !== -1; ) {
     let end = text.indexOf('"', at + 1);
@@ -117,8 +116,11 @@ export function writtenMembers(json: string | Buffer): number {
 /** Members of all objects in a parsed value. */
 export function parsedMembers(value: unknown, depth = 0): number {
   if (typeof value !== 'object' || value === null || depth > 64) return 0;
-  const items = Array.isArray(value) ? value : Object.values(value);
-  return (Array.isArray(value) ? 0 : items.length) + items.reduce((sum: number, item) => sum + parsedMembers(item, depth + 1), 0);
+  const items: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  let members = Array.isArray(value) ? 0 : items.length;
+  // spectra are arrays of thousands of numbers: only objects and arrays are looked into
+  for (const item of items) if (typeof item === 'object' && item !== null) members += parsedMembers(item, depth + 1);
+  return members;
 }
 
 /** A JSON body's value; an empty body (a POST that sends none, as the task request does) is no body. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jpegBytes } from '../test/harness';
-import { decodeJpeg, MAX_PHOTO_BYTES } from './photos';
+import { decodeJpeg, MAX_PHOTO_BYTES, readPhoto } from './photos';
 
 const sample = jpegBytes(1000);
 const jpeg = (size: number) => {
@@ -41,5 +41,38 @@ describe('Base64 with characters outside the alphabet', () => {
         expect(decodeJpeg(spoiled), `${extra} at ${8 + at * 31}`).toBeUndefined();
       }
     }
+  });
+});
+
+describe('a photo read from the bytes of its text', () => {
+  // large enough for several pieces; the three sizes end in no, two and one padding characters
+  const big = (size: number) => jpeg(size).toString('base64');
+  const clean = big(300_000);
+  const at = (text: string, index: number, char: string) => text.slice(0, index) + char + text.slice(index + 1);
+  it.each([
+    ['a data URL', 'data:image/jpeg;base64,' + clean, 300_000, true],
+    ['bare Base64, no padding', clean, 300_000, true],
+    ['two padding characters', big(300_001), 300_001, true],
+    ['one padding character', big(300_002), 300_002, true],
+    ['two padding characters left out', big(300_001).replace(/=+$/, ''), 300_001, true],
+    ['a picture smaller than a piece', big(1000), 1000, true],
+    ['line-wrapped Base64', clean.replace(/(.{76})/g, '$1\r\n'), 300_000, false],
+    ['a character outside the alphabet early on', at(clean, 100, '*'), undefined, false],
+    ['a character outside the alphabet at the end of the first piece', at(clean, 96 * 1024 - 1, '*'), undefined, false],
+    ['a character outside the alphabet at the start of the second piece', at(clean, 96 * 1024, '*'), undefined, false],
+    ['a character outside the alphabet in the last piece', at(clean, clean.length - 10, '*'), undefined, false],
+    ['a padding character in the middle', at(clean, 5000, '='), undefined, false],
+    ['a character more in the first piece', clean.slice(0, 100) + 'A' + clean.slice(100), undefined, false],
+    ['a GIF', Buffer.from('GIF89a-----').toString('base64'), undefined, true],
+    ['an empty text', '', undefined, true],
+    ['a picture over the size cap', big(MAX_PHOTO_BYTES + 1), undefined, true],
+  ])('%s: the text as sent, and the JPEG as decodeJpeg finds it', (_case, imgSrc, size, plain) => {
+    const photo = readPhoto(Buffer.from(imgSrc, 'latin1'));
+    expect(photo.text === imgSrc).toBe(true);
+    // plain: Base64 and nothing else, so that it holds no control characters
+    expect(photo.plain).toBe(plain);
+    expect(photo.jpeg?.length).toBe(size);
+    if (size !== undefined) expect(photo.jpeg!.equals(jpeg(size))).toBe(true);
+    expect(decodeJpeg(imgSrc)).toEqual(photo.jpeg);
   });
 });

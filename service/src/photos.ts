@@ -104,13 +104,12 @@ const DATA_URL_PREFIX = /^data:image\/jpe?g;base64,/i;
 
 // The decoder skips characters outside the alphabet; each one skipped costs a byte of output or
 // leaves a length no Base64 text has, so comparing lengths finds them without a second pass.
-const wellFormed = (text: string, decoded: Buffer) => text.length % 4 !== 1 && decoded.length === Buffer.byteLength(text, 'base64');
+const wellFormed = (text: string, decoded: number) => text.length % 4 !== 1 && decoded === Buffer.byteLength(text, 'base64');
 
-/** Whether the text is Base64 throughout (after a JPEG data-URL prefix), nothing else in it. */
-export function isPlainBase64(imgSrc: string): boolean {
-  const base64 = imgSrc.replace(DATA_URL_PREFIX, '');
-  return wellFormed(base64, Buffer.from(base64, 'base64'));
-}
+/** Whether Base64 of this many characters can hold a photo of at most MAX_PHOTO_BYTES (with slack). */
+const withinSize = (length: number) => length <= Math.ceil((MAX_PHOTO_BYTES * 1.05) / 3) * 4 + 4;
+
+const asJpeg = (bytes: Buffer) => (bytes.length <= MAX_PHOTO_BYTES && isWellFormedJpeg(bytes) ? bytes : undefined);
 
 /**
  * The JPEG inside "data:image/jpeg;base64,…" (the prefix may be missing). Undefined when the text is
@@ -118,16 +117,48 @@ export function isPlainBase64(imgSrc: string): boolean {
  */
 export function decodeJpeg(imgSrc: string): Buffer | undefined {
   let base64 = imgSrc.replace(DATA_URL_PREFIX, '');
-  if (base64.length > Math.ceil((MAX_PHOTO_BYTES * 1.05) / 3) * 4 + 4) return undefined;
+  if (!withinSize(base64.length)) return undefined;
   let bytes = Buffer.from(base64, 'base64');
-  if (!wellFormed(base64, bytes)) {
+  if (!wellFormed(base64, bytes.length)) {
     // line-wrapped Base64 is fine; anything else is not
     base64 = base64.replace(/\s+/g, '');
     bytes = Buffer.from(base64, 'base64');
-    if (!wellFormed(base64, bytes)) return undefined;
+    if (!wellFormed(base64, bytes.length)) return undefined;
   }
-  if (bytes.length > MAX_PHOTO_BYTES || !isWellFormedJpeg(bytes)) return undefined;
-  return bytes;
+  return asJpeg(bytes);
+}
+
+// Strings up to 128 KB live in the engine's ordinary heap; a longer one gets mapped memory of its own,
+// many times slower to make and to give back. Pieces of whole Base64 groups stay below that.
+const PIECE = 96 * 1024;
+
+/**
+ * A photo's text read from its bytes (ASCII, as cut out of an upload): the text itself, whether it is
+ * Base64 throughout (after a JPEG data-URL prefix) with nothing else in it (not looked into when too
+ * long for a photo), and the JPEG inside it as decodeJpeg finds it. The text is joined from pieces
+ * that nothing needs flat; Base64 in whole groups is decoded piece by piece into one buffer, and
+ * anything else is left to decodeJpeg.
+ */
+export function readPhoto(ascii: Buffer): { text: string; plain: boolean; jpeg: Buffer | undefined } {
+  const prefix = DATA_URL_PREFIX.exec(ascii.toString('latin1', 0, 32))?.[0] ?? '';
+  const pieces: string[] = [];
+  let text = prefix;
+  for (let at = prefix.length; at < ascii.length; at += PIECE) {
+    pieces.push(ascii.toString('latin1', at, Math.min(ascii.length, at + PIECE)));
+    text += pieces[pieces.length - 1];
+  }
+  const length = ascii.length - prefix.length;
+  if (!withinSize(length)) return { text, plain: false, jpeg: undefined };
+  const last = pieces.pop() ?? '';
+  const jpeg = Buffer.allocUnsafe((pieces.length * PIECE * 3) / 4 + Buffer.byteLength(last, 'base64'));
+  let written = 0;
+  for (const piece of pieces) {
+    // a piece of whole groups decodes to three bytes for every four characters, or was not plain Base64
+    if (jpeg.write(piece, written, 'base64') !== (PIECE * 3) / 4) return { text, plain: false, jpeg: decodeJpeg(text) };
+    written += (PIECE * 3) / 4;
+  }
+  if (!wellFormed(last, jpeg.write(last, written, 'base64'))) return { text, plain: false, jpeg: decodeJpeg(text) };
+  return { text, plain: true, jpeg: asJpeg(jpeg) };
 }
 
 // start-of-frame markers (baseline, extended, progressive, lossless; Huffman or arithmetic)

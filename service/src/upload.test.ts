@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { jpegBytes } from '../test/harness';
 import { parseUpload } from './upload';
 
 const photo = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array<number>(600).fill(9)]).toString('base64');
@@ -9,6 +10,7 @@ const storedText = (stored: string | Buffer | undefined) => (stored === undefine
 describe('reading an upload', () => {
   it.each([
     ['one record with its photo', json([record])],
+    ['a photo of a few hundred kilobytes', json([{ ...record, imgSrc: 'data:image/jpeg;base64,' + Buffer.alloc(300_000, 7).toString('base64') }])],
     ['characters beyond the basic plane', json([{ ...record, remark: '测量😀é\u2028' }])],
     ['a backslash before a character beyond ASCII', json([{ ...record, remark: '\\天' }])],
     ['spaces and line breaks around the record', Buffer.from(`\r\n [ \t${JSON.stringify(record)}\n]  `)],
@@ -52,6 +54,7 @@ describe('reading an upload', () => {
 
   it.each([
     ['a line break inside the photo', Buffer.from(`[{"imgSrc":"${photo.slice(0, 40)}\n${photo.slice(40)}"}]`)],
+    ['a line break inside the Base64 of a real JPEG', Buffer.from(`[{"imgSrc":"${jpegBytes(3000).toString('base64').replace(/(.{76})/g, '$1\n')}"}]`)],
     ['a photo left open', Buffer.from(`[{"imgSrc":"${photo}}]`)],
     ['a record cut short after the photo', Buffer.from(`[{"imgSrc":"${photo}",}]`)],
     ['an escape of a character beyond ASCII', Buffer.from(`[{"remark":"\\天","imgSrc":"${photo}"}]`)],

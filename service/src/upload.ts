@@ -2,8 +2,8 @@
 // the record's own text kept as what is stored.
 import { isAscii, isUtf8 } from 'node:buffer';
 import { Refusal } from './envelope';
-import { parsedMembers, parseJsonBody, refuseNul, SHAPE_REFUSAL, shapeWithin, writtenMembers, type ShapeLimits } from './json';
-import { isPlainBase64 } from './photos';
+import { parsedMembers, parseJsonBody, SHAPE_REFUSAL, shapeWithin, writtenMembers, type ShapeLimits } from './json';
+import { readPhoto } from './photos';
 
 /**
  * What a real task can weigh: a photo of at most MAX_PHOTO_BYTES as Base64, and ten spectra of up to
@@ -14,7 +14,8 @@ export const TASK_BODY_LIMIT = 8 * 1024 * 1024;
 /** A record holds about 50 objects and arrays (ten spectra, eleven parameters) and is nested 5 deep. */
 export const TASK_SHAPE: ShapeLimits = { containers: 2_000, depth: 8 };
 
-const PHOTO_KEY = Buffer.from('"imgSrc"');
+// searched for without its opening quote, which JSON has everywhere and which would make the search crawl
+const PHOTO_KEY_TAIL = Buffer.from('imgSrc"');
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\0-\x1f]/;
 const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
@@ -28,6 +29,8 @@ export interface ParsedUpload {
    * megabyte of JSON again.
    */
   stored?: string | Buffer;
+  /** For a body of one record whose photo was cut out of the bytes: that record, and its JPEG as decodeJpeg reads it. */
+  photo?: { record: object; jpeg: Buffer | undefined };
 }
 
 function soleRecord(value: unknown): Record<string, unknown> | undefined {
@@ -89,28 +92,35 @@ function asciiJson(bytes: Buffer): string | undefined {
   return Buffer.concat(parts).toString('latin1');
 }
 
+/** Where the bytes hold "imgSrc" (quotes included) at or after `from`; -1 where nowhere. */
+function photoKey(raw: Buffer, from: number): number {
+  for (let at = raw.indexOf(PHOTO_KEY_TAIL, from + 1); at !== -1; at = raw.indexOf(PHOTO_KEY_TAIL, at + 1)) if (raw[at - 1] === 0x22) return at - 1;
+  return -1;
+}
+
 /**
  * Reads an upload. The photo's Base64 is most of the body: when the body names `imgSrc` once, written
  * plainly, its value is cut out of the bytes and taken as ASCII, so that only the rest is decoded and
  * parsed, and the rest is already what is stored. Any other body is read whole.
  */
 export function parseUpload(raw: Buffer): ParsedUpload {
-  const key = raw.indexOf(PHOTO_KEY);
-  // one key spelled this way and no \u escape anywhere (that could spell another) make it the only imgSrc key
-  if (key > 0 && raw[key - 1] !== 0x5c && raw[key + 8] === 0x3a && raw[key + 9] === 0x22 && raw.indexOf(PHOTO_KEY, key + 1) === -1 && raw.indexOf('\\u') === -1) {
-    const start = key + 10;
-    const end = raw.indexOf(0x22, start);
+  const key = photoKey(raw, 0);
+  const start = key + 10;
+  const end = key > 0 && raw[key + 8] === 0x3a && raw[key + 9] === 0x22 ? raw.indexOf(0x22, start) : -1;
+  // one key spelled this way and no \u escape anywhere (that could spell another) make it the only imgSrc
+  // key; its value holds no quote, so another could only come after it
+  if (end !== -1 && raw[key - 1] !== 0x5c && photoKey(raw, end) === -1 && raw.indexOf('\\u') === -1) {
     const escape = raw.indexOf(0x5c, start);
     // a value without escapes, control characters or anything but ASCII reads as it stands
-    if (end !== -1 && (escape === -1 || escape > end) && isAscii(raw.subarray(start, end))) {
-      const photo = raw.toString('latin1', start, end);
+    if ((escape === -1 || escape > end) && isAscii(raw.subarray(start, end))) {
+      const photo = readPhoto(raw.subarray(start, end));
       // Base64 has none, and telling so is quicker than searching the text for them
-      if (isPlainBase64(photo) || !CONTROL.test(photo)) {
+      if (photo.plain || !CONTROL.test(photo.text)) {
         const rest = Buffer.concat([raw.subarray(0, start), raw.subarray(end)]);
         const utf8 = isUtf8(rest);
         // bytes that are not UTF-8 are read as U+FFFD, and that text then is what is stored
         const text = (utf8 ? asciiJson(rest) : undefined) ?? rest.toString('utf8');
-        if (!shapeWithin(utf8 ? rest : text, TASK_SHAPE)) throw new Refusal(SHAPE_REFUSAL);
+        if (!shapeWithin(text, TASK_SHAPE)) throw new Refusal(SHAPE_REFUSAL);
         let value: unknown;
         try {
           value = JSON.parse(text);
@@ -119,12 +129,12 @@ export function parseUpload(raw: Buffer): ParsedUpload {
         }
         const record = soleRecord(value);
         if (record?.imgSrc === '') {
-          refuseNul(text, value);
-          refuseDuplicates(rest, value);
-          record.imgSrc = photo;
+          // a NUL or a lone surrogate could come in only as a \u escape, and this body has none of its own
+          refuseDuplicates(text, value);
+          record.imgSrc = photo.text;
           // the member "imgSrc":"" is left out of what is stored: a read adds the photo's address instead
           const withoutMember = utf8 ? innerBytes(dropMember(rest, key, start + 1)) : innerText(dropMemberText(text, '"imgSrc":""'));
-          return { value, stored: withoutMember };
+          return { value, stored: withoutMember, photo: { record, jpeg: photo.jpeg } };
         }
       }
     }
@@ -141,7 +151,7 @@ export function parseUpload(raw: Buffer): ParsedUpload {
  * The text as it came is what is stored: a member written twice would be stored twice while only the
  * last was checked (an empty remark after two megabytes of one), so such a body is refused.
  */
-function refuseDuplicates(text: string | Buffer, value: unknown): void {
+function refuseDuplicates(text: string, value: unknown): void {
   if (writtenMembers(text) !== parsedMembers(value)) throw new Refusal('请求内容包含重复的字段');
 }
 

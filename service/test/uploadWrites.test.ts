@@ -53,6 +53,14 @@ describe.each(engines)('upload writes on %s', (engine) => {
     }
   });
 
+  // a camera's photo is decoded from the body's bytes in pieces: what is served is what was sent
+  it.each([3000, 300_000])('serves the photo of a one-task upload of %i bytes as it was sent', async (size) => {
+    const jpeg = jpegBytes(size);
+    const answer = await upload([taskRecord(U, point, `TS${size}`, { imgSrc: 'data:image/jpeg;base64,' + jpeg.toString('base64') })]);
+    expect(answer.body).toMatchObject({ code: 200, result: [`TS${size}`] });
+    expect((await served(`TS${size}`)).equals(jpeg)).toBe(true);
+  });
+
   it('stores several tasks of one request, new and repeated, each with its photo, values and counts', async () => {
     const first = jpegBytes(2500);
     expect((await upload([taskRecord(U, point, 'TW2', { imgSrc: 'data:image/jpeg;base64,' + first.toString('base64') })])).body.code).toBe(200);

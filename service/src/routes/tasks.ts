@@ -23,6 +23,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** See ParsedUpload. */
     storedBody: string | Buffer | undefined;
+    /** See ParsedUpload. */
+    uploadedPhoto: ParsedUpload['photo'];
   }
 }
 
@@ -217,6 +219,7 @@ function uploadGate(app: FastifyInstance, budget: number, perAccount: number) {
 async function uploadRoute(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('storedBody', undefined);
+  app.decorateRequest('uploadedPhoto', undefined);
   uploadGate(app, ctx.settings.uploadBytesAtOnce, ctx.settings.uploadBytesPerAccount);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
@@ -227,6 +230,7 @@ async function uploadRoute(fastify: FastifyInstance, ctx: ServiceContext): Promi
       return done(error as Error, undefined);
     }
     request.storedBody = upload.stored;
+    request.uploadedPhoto = upload.photo;
     done(null, upload.value);
   });
   app.post(
@@ -244,7 +248,9 @@ async function uploadRoute(fastify: FastifyInstance, ctx: ServiceContext): Promi
           let url = '';
           let photo: PhotoRow | undefined;
           if (record.imgSrc) {
-            const jpeg = decodeJpeg(record.imgSrc);
+            // the photo that was cut out of the body is decoded already
+            const uploaded = request.uploadedPhoto;
+            const jpeg = uploaded?.record === record ? uploaded.jpeg : decodeJpeg(record.imgSrc);
             if (!jpeg) return refuse('照片不是有效的JPEG图片或超过4MB');
             // a row of the store goes in with its task; a file is written before it
             photo = ctx.photos.rowFor?.(jpeg);
