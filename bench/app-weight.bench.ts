@@ -23,7 +23,7 @@ import { checkTarget } from './target';
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const CPU_SLOWDOWN = 4;
 // DevTools' Fast 3G: 562.5 ms latency, 1.6 Mbit/s down, 750 kbit/s up
-const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+export const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
 
 declare global {
   interface Window {
@@ -32,20 +32,21 @@ declare global {
 }
 
 /** What the page writes on its console once the login button is usable. */
-const USABLE = 'tervane-bench:login-usable';
+export const USABLE = 'tervane-bench:login-usable';
 
 /**
- * Marks window.loginUsableAt (ms since navigation start) once the login button is usable, and says so on
- * the console. A text, not a function: the page must not depend on helpers the TypeScript runner adds to
- * functions it compiles.
+ * Marks window.loginUsableAt (ms since navigation start) once the login button is usable, as a
+ * performance mark too (for a trace), and says so on the console. A text, not a function: the page must
+ * not depend on helpers the TypeScript runner adds to functions it compiles.
  */
-const markLoginUsable = `
+export const markLoginUsable = `
   const observer = new MutationObserver(() => {
     if (!document.querySelector('.login-button')) return;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => {
       if (window.loginUsableAt !== undefined) return;
       window.loginUsableAt = performance.now();
+      performance.mark('login-usable');
       console.debug(${JSON.stringify(USABLE)});
     }, 0));
   });

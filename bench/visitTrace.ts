@@ -16,6 +16,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { preview } from 'vite';
 import { chromiumPath, freePort } from '../scripts/machine.mjs';
+// the same end point as app-weight's, marked in the trace as well
+import { FAST_3G, markLoginUsable, USABLE } from './app-weight.bench';
 
 const RUNS = Number(process.env.TRACE_RUNS ?? 6);
 const OUT = process.env.TRACE_OUT;
@@ -26,22 +28,6 @@ const TRACE = process.env.TRACE !== '0';
 const RATE = Number(process.env.TRACE_RATE ?? 4);
 // TRACE_FRESH=n: every series moves to a newly installed phone every n rounds
 const FRESH = Number(process.env.TRACE_FRESH ?? 0);
-const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
-const USABLE = 'tervane-trace:login-usable';
-
-// the same end point as app-weight's, marked in the trace as well
-const markLoginUsable = `
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('.login-button')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => {
-      performance.mark('login-usable');
-      console.debug(${JSON.stringify(USABLE)});
-    }, 0));
-  });
-  observer.observe(document, { childList: true, subtree: true });
-`;
-
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
