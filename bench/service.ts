@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import { createAccount } from '../service/src/db/accounts';
+import { accountWithPoint } from '../service/test/rows';
 import { openDatabase } from '../service/src/db/database';
 import { hashPassword } from '../service/src/passwords';
 import { residentKb, startServer, stopServer } from './serviceProcess';
@@ -92,27 +92,24 @@ export function realisticTask(pointId: number, dataId: string, username = PHONE)
   };
 }
 
+/** The benchmarks' measuring point. */
+export const BENCH_POINT = { point_name: '基准点位', longitude: 117.07947, latitude: 39.099673, radius: 50, ad_code: '120104', province_name: '天津市', city_name: '天津市', area_name: '南开区', create_time: '2026-01-01 00:00:00' };
+
 async function prepareStore(dataDir: string): Promise<{ pointId: number; seconds: number }> {
   const started = Date.now();
   const database = await openDatabase({ dataDir });
   const { db } = database;
-  const userId = (await createAccount(db, PHONE, await hashPassword(PASSWORD), 'admin'))!;
-  const scene = await db.selectFrom('scenes').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
-  const point = await db
-    .insertInto('points')
-    .values({ user_id: userId, scenes_id: scene.id, point_name: '基准点位', longitude: 117.07947, latitude: 39.099673, radius: 50, ad_code: '120104', province_name: '天津市', city_name: '天津市', area_name: '南开区', type: '', create_time: '2026-01-01 00:00:00' })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { userId, pointId } = await accountWithPoint(db, PHONE, await hashPassword(PASSWORD), 'admin', BENCH_POINT);
   // 10^6 summaries, one a minute from 2020 on, with small bodies: the lists never read the bodies
   await sql`WITH RECURSIVE c(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM c WHERE i < ${TASKS - 1})
     INSERT INTO tasks (user_id, point_id, data_id, save_time, gather_local, url, app_type, snid)
-    SELECT ${userId}, ${point.id}, 'TBULK' || i, strftime('%Y-%m-%d %H:%M:%S', 1577836800 + i * 60, 'unixepoch'), '天津市南开区', '', 0, '001A2B3C' FROM c`.execute(db);
+    SELECT ${userId}, ${pointId}, 'TBULK' || i, strftime('%Y-%m-%d %H:%M:%S', 1577836800 + i * 60, 'unixepoch'), '天津市南开区', '', 0, '001A2B3C' FROM c`.execute(db);
   await sql`INSERT INTO task_bodies (task_id, body) SELECT id, '{}' FROM tasks`.execute(db);
   const tasksModule = (await import('../service/src/db/tasks')) as { recountTasks?: (db: unknown) => Promise<void> };
   if (tasksModule.recountTasks) await tasksModule.recountTasks(db);
-  else await db.insertInto('task_tally').values({ user_id: userId, point_id: point.id, app_type: 0, n: TASKS }).execute();
+  else await db.insertInto('task_tally').values({ user_id: userId, point_id: pointId, app_type: 0, n: TASKS }).execute();
   await database.close();
-  return { pointId: point.id, seconds: (Date.now() - started) / 1000 };
+  return { pointId, seconds: (Date.now() - started) / 1000 };
 }
 
 function client(base: string) {

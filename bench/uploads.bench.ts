@@ -19,7 +19,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAccount } from '../service/src/db/accounts';
+import { accountWithPoint } from '../service/test/rows';
 import { openDatabase } from '../service/src/db/database';
 import { hashPassword } from '../service/src/passwords';
 // @ts-expect-error plain JavaScript module without types
@@ -28,7 +28,7 @@ import { dropDatabase, freshDatabase, startServiceProcess } from '../service/tes
 import pg from 'pg';
 import { endedChildrenCpuMs, machineBusyMs, ownCpuMs, treeCpuMs, treeRunQueueMs } from './cpuTime';
 import { checkTarget } from './target';
-import { realisticTask } from './service';
+import { BENCH_POINT, realisticTask } from './service';
 
 // the client's placeholder of the task id (the client module runs as a process of its own)
 const ID_PLACEHOLDER = 'TUPLOAD-ID-PLACEHOLDER-0000';
@@ -190,14 +190,8 @@ export async function measure(store: string, serverUrl: string, workers: number,
   const accounts: { phone: string; pointId: number }[] = [];
   for (let i = 0; i < CLIENT_PROCESSES * PER_CLIENT; i++) {
     const phone = `1390000${String(1000 + i)}`;
-    const userId = (await createAccount(database.db, phone, hash, 'user'))!;
-    const scene = await database.db.selectFrom('scenes').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
-    const point = await database.db
-      .insertInto('points')
-      .values({ user_id: userId, scenes_id: scene.id, point_name: '基准点位', longitude: 117.07947, latitude: 39.099673, radius: 50, ad_code: '120104', province_name: '', city_name: '', area_name: '', type: '', create_time: '2026-01-01 00:00:00' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    accounts.push({ phone, pointId: point.id });
+    const { pointId } = await accountWithPoint(database.db, phone, hash, 'user', BENCH_POINT);
+    accounts.push({ phone, pointId });
   }
   await database.close();
   // BENCH_SERVICE_NODE_ARGS are Node's flags for the service processes alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"

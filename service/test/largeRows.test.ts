@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { migrations, openDatabase, OwnSchemaPostgresDialect } from '../src/db/database';
-import { createAccount } from '../src/db/accounts';
+import { accountWithPoint } from './rows';
 import type { DB } from '../src/db/schema';
 import { jpegBytes } from './harness';
 import { SQLITE_ONLY } from './stores';
@@ -26,18 +26,12 @@ describe.skipIf(SQLITE_ONLY)('a PostgreSQL store upgraded to partitioned task bo
     const migrator = new Migrator({ db, provider: { getMigrations: async () => before }, migrationTableSchema: schema });
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
 
-    const userId = (await createAccount(db, '13900007101', 'x', 'user'))!;
-    const scene = await db.selectFrom('scenes').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
-    const point = await db
-      .insertInto('points')
-      .values({ user_id: userId, scenes_id: scene.id, point_name: '一号', longitude: 117, latitude: 39, radius: 50, ad_code: '', province_name: '', city_name: '', area_name: '', type: '', create_time: '' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { userId, pointId } = await accountWithPoint(db, '13900007101', 'x', 'user', { point_name: '一号', radius: 50, create_time: '' });
     const stored: { taskId: number; body: string; name: string; jpeg: Buffer }[] = [];
     for (let i = 0; i < 40; i++) {
       const task = await db
         .insertInto('tasks')
-        .values({ user_id: userId, data_id: `TL${i}`, point_id: point.id, save_time: '2024-06-01 09:00:00', gather_local: '', url: `p${i}.jpg`, app_type: 0, snid: '', longitude: '', latitude: '', remark: '' })
+        .values({ user_id: userId, data_id: `TL${i}`, point_id: pointId, save_time: '2024-06-01 09:00:00', gather_local: '', url: `p${i}.jpg`, app_type: 0, snid: '', longitude: '', latitude: '', remark: '' })
         .returning('id')
         .executeTakeFirstOrThrow();
       const row = { taskId: task.id, body: JSON.stringify({ dataId: `TL${i}`, spectra: randomBytes(3000 + i).toString('base64') }), name: `p${i}.jpg`, jpeg: jpegBytes(5000 + i) };

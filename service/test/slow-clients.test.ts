@@ -1,7 +1,7 @@
 // Slow, silent and malformed clients against a real service process over real sockets.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount } from '../src/db/accounts';
+import { accountWithPoint } from './rows';
 import { openDatabase } from '../src/db/database';
 import { hashPassword } from '../src/passwords';
 import { taskRecord } from './harness';
@@ -34,12 +34,7 @@ describe('slow and silent clients', () => {
   beforeAll(async () => {
     service = await startServiceProcess({ HEADERS_TIMEOUT_MS: '1000', REQUEST_TIMEOUT_MS: '3000', IDLE_TIMEOUT_MS: '2000' });
     const database = await openDatabase({ dataDir: service.dataDir });
-    const id = (await createAccount(database.db, OTHER, await hashPassword(DEMO_PASSWORD), 'user'))!;
-    const scene = await database.db.selectFrom('scenes').select('id').where('user_id', '=', id).executeTakeFirstOrThrow();
-    await database.db
-      .insertInto('points')
-      .values({ user_id: id, scenes_id: scene.id, point_name: 'P', longitude: 117, latitude: 39, radius: 20, ad_code: '120104', province_name: '', city_name: '', area_name: '', type: '', create_time: '2024-05-04 10:00:00' })
-      .execute();
+    await accountWithPoint(database.db, OTHER, await hashPassword(DEMO_PASSWORD), 'user', { ad_code: '120104' });
     await database.close();
   });
   afterAll(() => service?.stop());

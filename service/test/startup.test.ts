@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { createAccount } from '../src/db/accounts';
 import { openDatabase } from '../src/db/database';
 import { readSettings } from '../src/settings';
 import { startService } from '../src/start';
 import { BASE, jpegBytes, startTestService } from './harness';
+import { accountWithPoint } from './rows';
 import { freshDatabase } from './spawn';
 import pg from 'pg';
 import { onStores, SQLITE_ONLY } from './stores';
@@ -65,14 +65,8 @@ describe.each(onStores(['SQLite', 'PostgreSQL']))('the start-up sweep of photos 
     const [held, orphan, young] = [name('a'), name('b'), name('c')];
     const long = Date.now() - 3 * 3_600_000;
     const database = await openDatabase({ databaseUrl, dataDir });
-    const user = (await createAccount(database.db, '13900009001', 'x', 'user'))!;
-    const scene = await database.db.selectFrom('scenes').select('id').where('user_id', '=', user).executeTakeFirstOrThrow();
-    const point = await database.db
-      .insertInto('points')
-      .values({ user_id: user, scenes_id: scene.id, point_name: 'P', longitude: 117, latitude: 39, radius: 20, ad_code: '', province_name: '', city_name: '', area_name: '', type: '', create_time: '2024-05-04 10:00:00' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await database.db.insertInto('tasks').values({ user_id: user, point_id: point.id, data_id: 'T1', save_time: '2024-05-04 10:00:00', gather_local: '', url: held, app_type: 0, snid: '' }).execute();
+    const { userId: user, pointId } = await accountWithPoint(database.db, '13900009001', 'x', 'user');
+    await database.db.insertInto('tasks').values({ user_id: user, point_id: pointId, data_id: 'T1', save_time: '2024-05-04 10:00:00', gather_local: '', url: held, app_type: 0, snid: '' }).execute();
     if (databaseUrl) {
       await database.db
         .insertInto('photos')
