@@ -39,10 +39,11 @@ const prepared = lanes.map((lane) => {
   return { token, body, at: body.indexOf(ID_PLACEHOLDER) };
 });
 
-interface Tally {
+/** What a client had answered before it was told to stop. */
+export interface Tally {
   accepted: number;
   refused: number;
-  /** Per lane, ms since the start of each accepted upload's answer. */
+  /** Per lane (account), the ms since the go at which each of its accepted uploads was answered. */
   lanes: number[][];
 }
 

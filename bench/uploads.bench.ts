@@ -5,9 +5,10 @@
 // the uploads answered in it. (Each account sending a fixed count instead ends with a tail in which the
 // accounts of the quicker processes have finished and wait for the slowest: that measures how evenly
 // the connections fell, not how many uploads the service takes. Each run prints that figure as well,
-// "every account's first N", beside the spread of the accounts' counts.) Each run says where the cores went: CPU ms per upload of the service processes, of the
-// PostgreSQL server and of the clients, and how many cores the rest of the machine kept busy meanwhile
-// (the machine is shared: a busy run measures the neighbours too).
+// "every account's first N", beside the spread of the accounts' counts.) Each run says where the cores
+// went: CPU ms per upload of the service processes, of the PostgreSQL server and of the clients, and
+// how many cores the rest of the machine kept busy meanwhile (the machine is shared: a busy run measures
+// the neighbours too).
 // PostgreSQL runs in a throwaway cluster of its own (fsync off, as in the tests; BENCH_PG_FSYNC=on for
 // commits that wait for the disk). Target: four processes on PostgreSQL take at least 3× the uploads of one.
 // Settings for a closer look: BENCH_UPLOAD_STORES (SQLite,PostgreSQL), BENCH_UPLOAD_ROUNDS,
@@ -28,6 +29,8 @@ import { dropDatabase, freshDatabase, startServiceProcess } from '../service/tes
 import pg from 'pg';
 import { endedChildrenCpuMs, machineBusyMs, ownCpuMs, treeCpuMs, treeRunQueueMs } from './cpuTime';
 import { checkTarget } from './target';
+// the type alone: the client is a process of its own
+import type { Tally } from './upload-client';
 import { BENCH_POINT, realisticTask } from './service';
 
 // the client's placeholder of the task id (the client module runs as a process of its own)
@@ -48,14 +51,6 @@ interface Run {
   store: string;
   workers: number;
   rate: number;
-}
-
-/** What a client had answered before it was told to stop. */
-interface Tally {
-  accepted: number;
-  refused: number;
-  /** Per account, the ms since the go at which each of its uploads was answered. */
-  lanes: number[][];
 }
 
 interface Client {
