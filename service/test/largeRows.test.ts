@@ -1,7 +1,7 @@
 // Task bodies and photos on PostgreSQL live in hash partitions, so that concurrent uploads grow
 // different tables. A store from before keeps every body and photo through the upgrade, byte for byte,
-// and its partitions store the columns as the tables did (bodies lz4 where the server has it, photos
-// uncompressed).
+// whether its tables were whole or in the sixteen partitions of before, and its partitions store the
+// columns as the tables did (bodies lz4 where the server has it, photos uncompressed).
 import { Kysely, Migrator, sql } from 'kysely';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
@@ -16,13 +16,16 @@ import { jpegBytes } from './harness';
 import { SQLITE_ONLY } from './stores';
 
 describe.skipIf(SQLITE_ONLY)('a PostgreSQL store upgraded to partitioned task bodies and photos', () => {
-  it('keeps every body and photo and stores each partition column as its table did', async () => {
+  it.each([
+    ['whole tables', '010'],
+    ['sixteen partitions', '011'],
+  ])('from %s keeps every body and photo and stores each partition column as its table did', async (_, upTo) => {
     const url = inject('postgresUrl');
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const pool = new pg.Pool({ connectionString: url, max: 1, options: `-c search_path=${schema}` });
     const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     await db.schema.createSchema(schema).execute();
-    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '010').map(([name, make]) => [name, make('postgres')]));
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < upTo).map(([name, make]) => [name, make('postgres')]));
     const migrator = new Migrator({ db, provider: { getMigrations: async () => before }, migrationTableSchema: schema });
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
 
@@ -50,6 +53,9 @@ describe.skipIf(SQLITE_ONLY)('a PostgreSQL store upgraded to partitioned task bo
       const byName = new Map(photos.map((p) => [p.name, Buffer.from(p.jpeg)]));
       expect(stored.every((r) => byName.get(r.name)?.equals(r.jpeg))).toBe(true);
       expect(byName.size).toBe(stored.length);
+      // the partitions keep the body's tie to its task: a task deleted takes its body along
+      await upgraded.db.deleteFrom('tasks').where('id', '=', stored[0].taskId).execute();
+      expect(await upgraded.db.selectFrom('task_bodies').select('task_id').where('task_id', '=', stored[0].taskId).execute()).toEqual([]);
 
       const { rows } = await sql<{ parent: string; partitions: number; holding: number; storage: string[]; compression: string[] }>`
         SELECT parent.relname AS parent, count(*)::int AS partitions, count(*) FILTER (WHERE part.reltuples > 0 OR pg_relation_size(part.oid) > 0)::int AS holding,
@@ -62,10 +68,10 @@ describe.skipIf(SQLITE_ONLY)('a PostgreSQL store upgraded to partitioned task bo
         GROUP BY parent.relname ORDER BY parent.relname`.execute(upgraded.db);
       const { rows: lz4 } = await sql<{ lz4: boolean }>`SELECT 'lz4' = ANY(enumvals) AS lz4 FROM pg_settings WHERE name = 'default_toast_compression'`.execute(upgraded.db);
       expect(rows.map((r) => [r.parent, r.partitions, r.storage, r.compression])).toEqual([
-        ['photos', 16, ['e'], ['']],
-        ['task_bodies', 16, lz4[0].lz4 ? ['x'] : ['e'], lz4[0].lz4 ? ['l'] : ['']],
+        ['photos', 64, ['e'], ['']],
+        ['task_bodies', 64, lz4[0].lz4 ? ['x'] : ['e'], lz4[0].lz4 ? ['l'] : ['']],
       ]);
-      // 40 rows hashed over 16 partitions: the rows are spread, not all in one
+      // 40 rows hashed over 64 partitions: the rows are spread, not all in one
       expect(rows.every((r) => r.holding > 4)).toBe(true);
     } finally {
       await upgraded.close();

@@ -15,6 +15,7 @@ import * as photos from './migrations/007_photos';
 import * as taskPhotoIndex from './migrations/008_task_photo_index';
 import * as calibration from './migrations/009_calibration';
 import * as spreadLargeRows from './migrations/010_spread_large_rows';
+import * as morePartitions from './migrations/011_more_partitions';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -53,6 +54,7 @@ export const migrations: Record<string, (engine: Engine) => Migration> = {
   '008_task_photo_index': () => ({ up: (db) => taskPhotoIndex.up(db) }),
   '009_calibration': (engine) => ({ up: (db) => calibration.up(db, engine) }),
   '010_spread_large_rows': (engine) => ({ up: (db) => spreadLargeRows.up(db, engine) }),
+  '011_more_partitions': (engine) => ({ up: (db) => morePartitions.up(db, engine) }),
 };
 
 // Several service processes may share one SQLite file: a transaction takes the write lock when it

@@ -9,6 +9,11 @@ import { bodyStorage } from './006_task_body_storage';
 
 export const PARTITIONS = 16;
 
+/** The partition of `table` that holds the rows whose key hashes to `remainder` of `modulus`, named `<table>_<remainder>`. */
+export async function hashPartition(db: Kysely<unknown>, table: string, modulus: number, remainder: number): Promise<void> {
+  await sql`CREATE TABLE ${sql.table(`${table}_${remainder}`)} PARTITION OF ${sql.table(table)} FOR VALUES WITH (MODULUS ${sql.lit(modulus)}, REMAINDER ${sql.lit(remainder)})`.execute(db);
+}
+
 async function partition(db: Kysely<unknown>, table: string, key: string, columns: string, storage: string): Promise<void> {
   const old = `${table}_unpartitioned`;
   await sql`ALTER TABLE ${sql.table(table)} RENAME TO ${sql.table(old)}`.execute(db);
@@ -16,9 +21,7 @@ async function partition(db: Kysely<unknown>, table: string, key: string, column
   await sql`CREATE TABLE ${sql.table(table)} (${sql.raw(columns)}) PARTITION BY HASH (${sql.id(key)})`.execute(db);
   // set on the parent, each partition takes the column's storage over
   await sql`ALTER TABLE ${sql.table(table)} ${sql.raw(storage)}`.execute(db);
-  for (let i = 0; i < PARTITIONS; i++) {
-    await sql`CREATE TABLE ${sql.table(`${table}_${i}`)} PARTITION OF ${sql.table(table)} FOR VALUES WITH (MODULUS ${sql.lit(PARTITIONS)}, REMAINDER ${sql.lit(i)})`.execute(db);
-  }
+  for (let i = 0; i < PARTITIONS; i++) await hashPartition(db, table, PARTITIONS, i);
   await sql`INSERT INTO ${sql.table(table)} SELECT * FROM ${sql.table(old)}`.execute(db);
   await sql`DROP TABLE ${sql.table(old)}`.execute(db);
 }
