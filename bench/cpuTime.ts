@@ -99,6 +99,30 @@ export function treeRunQueueMs(root: number): number {
   return ns / 1e6;
 }
 
+/**
+ * On-CPU ms so far of the main thread (the thread whose id is its process's) of each Node process that
+ * serves under `root`: the root alone, or its Node descendants where it has some (a cluster's primary only
+ * hands out connections). A process whose main thread is on a core nearly all the time is at its limit.
+ */
+export function servingMainThreadsMs(root: number): Map<number, number> {
+  const nodes = tree(root).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+    } catch {
+      return false;
+    }
+  });
+  const ms = new Map<number, number>();
+  for (const pid of nodes.length > 1 ? nodes.filter((pid) => pid !== root) : nodes) {
+    try {
+      ms.set(pid, Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ms;
+}
+
 /** CPU ms of this process's children that have ended (and were waited for). */
 export function endedChildrenCpuMs(): number {
   return readStat('self')?.children ?? 0;

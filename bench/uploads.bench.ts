@@ -27,7 +27,7 @@ import { hashPassword } from '../service/src/passwords';
 import { startPostgresCluster } from '../scripts/prepare.mjs';
 import { dropDatabase, freshDatabase, startServiceProcess } from '../service/test/spawn';
 import pg from 'pg';
-import { endedChildrenCpuMs, machineBusyMs, ownCpuMs, treeCpuMs, treeRunQueueMs } from './cpuTime';
+import { endedChildrenCpuMs, machineBusyMs, ownCpuMs, servingMainThreadsMs, treeCpuMs, treeRunQueueMs } from './cpuTime';
 import { checkTarget } from './target';
 // the type alone: the client is a process of its own
 import type { Tally } from './upload-client';
@@ -109,6 +109,8 @@ interface CpuMark {
   service: number;
   /** Time the service's threads waited for a core. */
   serviceWaiting: number;
+  /** On-CPU time of each service process's main thread, by pid. */
+  serviceMain: Map<number, number>;
   postgresWaiting: number;
   postgres: number;
   bench: number;
@@ -120,6 +122,7 @@ function cpuMark(servicePid: number, postgresPid: number | undefined): CpuMark {
     clients: endedChildrenCpuMs(),
     service: treeCpuMs(servicePid),
     serviceWaiting: treeRunQueueMs(servicePid),
+    serviceMain: servingMainThreadsMs(servicePid),
     postgres: postgresPid ? treeCpuMs(postgresPid) : 0,
     postgresWaiting: postgresPid ? treeRunQueueMs(postgresPid) : 0,
     bench: ownCpuMs(),
@@ -170,8 +173,12 @@ function cpuSplit(from: CpuMark, to: CpuMark, uploads: number, seconds: number):
   const ours = clients + service + postgres + (to.bench - from.bench);
   const machine = to.machine - from.machine;
   const waited = (ms: number) => `${(ms / uploads).toFixed(1)} ms`;
+  // how much of the time each service process's main thread ran: near 100 % the processes are the limit
+  const busy = [...to.serviceMain].map(([pid, ms]) => (ms - (from.serviceMain.get(pid) ?? 0)) / 10 / seconds).sort((a, b) => a - b);
+  const mainBusy = busy.length > 1 ? `${busy[0].toFixed(0)}–${busy[busy.length - 1].toFixed(0)} %` : `${busy[0]?.toFixed(0) ?? '?'} %`;
   return (
     `CPU per upload: ${part('service', service)}, ${part('PostgreSQL', postgres)}, ${part('clients', clients)}; ` +
+    `service main threads on a core ${mainBusy} of the time; ` +
     `waiting for a core per upload: service ${waited(to.serviceWaiting - from.serviceWaiting)}, PostgreSQL ${waited(to.postgresWaiting - from.postgresWaiting)}; ` +
     `rest of the machine ${(Math.max(0, machine - ours) / 1000 / seconds).toFixed(1)} of ${availableParallelism()} cores busy`
   );
