@@ -299,11 +299,16 @@ export async function run(): Promise<void> {
       // best of a few alternating runs: the machine's other load only ever slows a run down
       let one = 0;
       let four = 0;
+      // each 4-process run against the 1-process run just before it, on the machine as it was then
+      const paired: string[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        one = Math.max(one, (await measure(store, url, 1, dir, postgresPid)).rate);
-        four = Math.max(four, (await measure(store, url, 4, dir, postgresPid)).rate);
+        const alone = (await measure(store, url, 1, dir, postgresPid)).rate;
+        const together = (await measure(store, url, 4, dir, postgresPid)).rate;
+        one = Math.max(one, alone);
+        four = Math.max(four, together);
+        paired.push(`${(together / alone).toFixed(2)}×`);
       }
-      console.log(`uploads, ${store}, best of ${ROUNDS}: ${one.toFixed(0)} per second with 1 process, ${four.toFixed(0)} with 4`);
+      console.log(`uploads, ${store}, best of ${ROUNDS}: ${one.toFixed(0)} per second with 1 process, ${four.toFixed(0)} with 4 (round by round: ${paired.join(', ')})`);
       const ratio = four / one;
       if (store === 'PostgreSQL') checkTarget(`uploads, ${store}, 4 processes against one`, ratio, { atLeast: TARGET }, '×');
       else console.log(`uploads, ${store}, 4 processes against one: ${ratio.toFixed(2)}×`);
