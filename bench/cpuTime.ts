@@ -75,6 +75,16 @@ function tree(root: number): number[] {
   return found;
 }
 
+/** A thread's ns on a core and ns ready but waiting for one (/proc/…/schedstat); undefined once it has ended. */
+function schedstat(pid: number, tid: number | string): { onCpu: number; waiting: number } | undefined {
+  try {
+    const [onCpu, waiting] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ').map(Number);
+    return { onCpu, waiting };
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Ms that the threads of the process and its running descendants spent ready to run but waiting for a
  * core (the scheduler's run-queue delay, /proc/…/schedstat): what a busy machine costs a part beyond its CPU time.
@@ -88,13 +98,7 @@ export function treeRunQueueMs(root: number): number {
     } catch {
       continue;
     }
-    for (const tid of threads) {
-      try {
-        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]);
-      } catch {
-        // ended meanwhile
-      }
-    }
+    for (const tid of threads) ns += schedstat(pid, tid)?.waiting ?? 0;
   }
   return ns / 1e6;
 }
@@ -114,11 +118,8 @@ export function servingMainThreadsMs(root: number): Map<number, number> {
   });
   const ms = new Map<number, number>();
   for (const pid of nodes.length > 1 ? nodes.filter((pid) => pid !== root) : nodes) {
-    try {
-      ms.set(pid, Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6);
-    } catch {
-      // ended meanwhile
-    }
+    const main = schedstat(pid, pid);
+    if (main) ms.set(pid, main.onCpu / 1e6);
   }
   return ms;
 }
