@@ -4,6 +4,10 @@
 // the installed service worker (also for a user who gave consent on the first visit), each as the
 // median and spread of RUNS runs beside its target, and the first visit with the network alone slowed,
 // which is what the network itself costs. BENCH_DIST times a build made before instead of this one.
+// Beside the repeat visits, run by run in turn with them, a bare page served by a service worker of its
+// own (a document, a module script that adds the login button, nothing else) is visited in the same
+// conditions: that is what the browser itself takes on this machine at this moment, the floor under any
+// app, and the difference run by run is the app's own share.
 //
 // "Usable" is the moment the login button is in the document and a frame has been painted with it, and
 // the page can run a task again (a timer after the next animation frame): a tap then reaches its handler.
@@ -11,7 +15,7 @@
 // with page.waitForFunction instead put the driver's own script, some hundreds of KB to compile and run,
 // on the page's main thread in the middle of its start-up, and timed that too.)
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -100,25 +104,57 @@ async function firstVisits(browser: Browser, url: string, conditions: Conditions
   return visits;
 }
 
-/** Repeat visits; `agreed`: the first visit accepted the consent notice, as a returning user has. */
-async function repeatVisits(browser: Browser, url: string, conditions: Conditions, agreed = false): Promise<Visit[]> {
-  const context = await phone(browser);
-  const installing = await context.newPage();
-  await installing.goto(url);
-  // the worker has installed (precache filled) and controls the page
-  await installing.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
-  if (agreed) {
-    await installing.locator('.consent-dialog').getByText('同意', { exact: true }).click();
-    await installing.locator('.consent-dialog').waitFor({ state: 'hidden' });
+/** A page that does nothing but show the login button, installed and served by its service worker. */
+function barePage(dir: string): void {
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>登录</title><script type="module" src="/page.js"></script></head><body><div id="app"></div></body></html>',
+  );
+  writeFileSync(
+    join(dir, 'page.js'),
+    "const button = document.createElement('button'); button.className = 'login-button'; button.textContent = '登 录'; document.getElementById('app').append(button); navigator.serviceWorker.register('/sw.js');",
+  );
+  writeFileSync(
+    join(dir, 'sw.js'),
+    [
+      "self.addEventListener('install', (e) => { self.skipWaiting(); e.waitUntil(caches.open('bare').then((c) => c.addAll(['/', '/page.js']))); });",
+      "self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));",
+      "self.addEventListener('fetch', (e) => e.respondWith(caches.match(e.request).then((hit) => hit ?? fetch(e.request))));",
+    ].join('\n'),
+  );
+}
+
+interface RepeatSeries {
+  url: string;
+  /** The first visit accepted the consent notice, as a returning user has. */
+  agreed?: boolean;
+}
+
+/** Repeat visits of several installed pages, one run of each in turn, so that a slower minute of the machine falls on all alike. */
+async function repeatVisits(browser: Browser, series: RepeatSeries[], conditions: Conditions): Promise<Visit[][]> {
+  const contexts: BrowserContext[] = [];
+  for (const { url, agreed } of series) {
+    const context = await phone(browser);
+    const installing = await context.newPage();
+    await installing.goto(url);
+    // the worker has installed (precache filled) and controls the page
+    await installing.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
+    if (agreed) {
+      await installing.locator('.consent-dialog').getByText('同意', { exact: true }).click();
+      await installing.locator('.consent-dialog').waitFor({ state: 'hidden' });
+    }
+    await installing.close();
+    contexts.push(context);
   }
-  await installing.close();
-  const visits: Visit[] = [];
+  const visits: Visit[][] = series.map(() => []);
   for (let i = 0; i < RUNS; i++) {
-    const page = await context.newPage();
-    visits.push(await visit(page, url, conditions));
-    await page.close();
+    for (const [s, { url }] of series.entries()) {
+      const page = await contexts[s].newPage();
+      visits[s].push(await visit(page, url, conditions));
+      await page.close();
+    }
   }
-  await context.close();
+  for (const context of contexts) await context.close();
   return visits;
 }
 
@@ -141,17 +177,24 @@ export async function run(): Promise<void> {
   // BENCH_DIST times a build made before (another revision, say) instead of building this one
   const given = process.env.BENCH_DIST;
   const outDir = given ?? mkdtempSync(join(tmpdir(), 'tervane-weight-'));
+  const bareDir = mkdtempSync(join(tmpdir(), 'tervane-bare-'));
   const port = await freePort();
   try {
     if (!given) await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    barePage(bareDir);
     const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port, strictPort: true, host: '127.0.0.1' } });
+    // asked for once the first listens, so that the two cannot be given the same port
+    const barePort = await freePort();
+    const bareServer = await preview({ logLevel: 'warn', build: { outDir: bareDir }, preview: { port: barePort, strictPort: true, host: '127.0.0.1' } });
     const url = `http://127.0.0.1:${port}/`;
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     try {
       const cpu = await firstVisits(browser, url, { cpu: CPU_SLOWDOWN, network: false });
       const slow = await firstVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true });
-      const repeat = await repeatVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true });
-      const returning = await repeatVisits(browser, url, { cpu: CPU_SLOWDOWN, network: true }, true);
+      const [repeat, returning, bare] = await repeatVisits(browser, [{ url }, { url, agreed: true }, { url: `http://127.0.0.1:${barePort}/` }], {
+        cpu: CPU_SLOWDOWN,
+        network: true,
+      });
       // what the network alone costs: the same first visit on a CPU that is not slowed
       const networkOnly = await firstVisits(browser, url, { cpu: 1, network: true });
 
@@ -167,10 +210,14 @@ export async function run(): Promise<void> {
         [`first visit, ${CPU_SLOWDOWN}× CPU + Fast 3G`, slow],
         [`repeat visit (service worker), ${CPU_SLOWDOWN}× CPU + Fast 3G`, repeat],
         [`  the same, consent given on the first visit`, returning],
+        ['  a bare page in their turn (the browser\'s own floor)', bare],
         ["first visit, Fast 3G alone (the network's own cost)", networkOnly],
       ] as const) {
         console.log(summary(label, visits));
       }
+      // the app's own share: each repeat visit less the bare page's visit of the same round
+      const share = (visits: Visit[]) => median(visits.map((v, i) => v.ms - bare[i].ms)) / 1000;
+      console.log(`  the app's own share of the repeat visit, median of run-by-run differences: ${share(repeat).toFixed(2)} s, consent given ${share(returning).toFixed(2)} s`);
       checkTarget('first screen, gzip', (js + css) / 1024, { below: 100 }, 'KB', 1);
       checkTarget(`first visit, ${CPU_SLOWDOWN}× CPU, median`, seconds(cpu, median), { below: 1 }, 's');
       checkTarget(`first visit, ${CPU_SLOWDOWN}× CPU + Fast 3G, median`, seconds(slow, median), { below: 2.3 }, 's');
@@ -183,8 +230,10 @@ export async function run(): Promise<void> {
     } finally {
       await browser.close();
       await server.close();
+      await bareServer.close();
     }
   } finally {
     if (!given) rmSync(outDir, { recursive: true, force: true });
+    rmSync(bareDir, { recursive: true, force: true });
   }
 }
