@@ -130,22 +130,28 @@ interface RepeatSeries {
   agreed?: boolean;
 }
 
+/**
+ * A phone with the page's service worker installed (precache filled, the page controlled); `agreed`: the
+ * consent notice accepted, as a returning user has (a page without the notice has nothing to agree to).
+ */
+export async function installedPhone(browser: Browser, url: string, agreed = false): Promise<BrowserContext> {
+  const context = await phone(browser);
+  const installing = await context.newPage();
+  await installing.goto(url);
+  await installing.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
+  await installing.locator('.login-button').waitFor();
+  if (agreed && (await installing.locator('.consent-dialog').count()) > 0) {
+    await installing.locator('.consent-dialog').getByText('同意', { exact: true }).click();
+    await installing.locator('.consent-dialog').waitFor({ state: 'hidden' });
+  }
+  await installing.close();
+  return context;
+}
+
 /** Repeat visits of several installed pages, one run of each in turn, so that a slower minute of the machine falls on all alike. */
 async function repeatVisits(browser: Browser, series: RepeatSeries[], conditions: Conditions): Promise<Visit[][]> {
   const contexts: BrowserContext[] = [];
-  for (const { url, agreed } of series) {
-    const context = await phone(browser);
-    const installing = await context.newPage();
-    await installing.goto(url);
-    // the worker has installed (precache filled) and controls the page
-    await installing.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
-    if (agreed) {
-      await installing.locator('.consent-dialog').getByText('同意', { exact: true }).click();
-      await installing.locator('.consent-dialog').waitFor({ state: 'hidden' });
-    }
-    await installing.close();
-    contexts.push(context);
-  }
+  for (const { url, agreed } of series) contexts.push(await installedPhone(browser, url, agreed));
   const visits: Visit[][] = series.map(() => []);
   for (let i = 0; i < RUNS; i++) {
     for (const [s, { url }] of series.entries()) {

@@ -17,7 +17,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { preview } from 'vite';
 import { chromiumPath, freePort } from '../scripts/machine.mjs';
 // the same end point as app-weight's, marked in the trace as well
-import { FAST_3G, markLoginUsable, USABLE } from './app-weight.bench';
+import { FAST_3G, installedPhone, USABLE } from './app-weight.bench';
 
 const RUNS = Number(process.env.TRACE_RUNS ?? 6);
 const OUT = process.env.TRACE_OUT;
@@ -119,12 +119,6 @@ function read(events: TraceEvent[]): Reading {
   return { span: (end - start) / 1000, busy, cpu, kinds, names, kindsCpu };
 }
 
-async function phone(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  await context.addInitScript({ content: markLoginUsable });
-  return context;
-}
-
 interface Series {
   label: string;
   context: BrowserContext;
@@ -133,18 +127,7 @@ interface Series {
 }
 
 async function installed(browser: Browser, label: string, url: string, agreed: boolean): Promise<Series> {
-  const context = await phone(browser);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
-  await page.locator('.login-button').waitFor();
-  // (a build without the consent notice has nothing to agree to)
-  if (agreed && (await page.locator('.consent-dialog').count()) > 0) {
-    await page.locator('.consent-dialog').getByText('同意', { exact: true }).click();
-    await page.locator('.consent-dialog').waitFor({ state: 'hidden' });
-  }
-  await page.close();
-  return { label: `${label} ${agreed ? 'agreed' : 'consent'}`, context, url, readings: [] };
+  return { label: `${label} ${agreed ? 'agreed' : 'consent'}`, context: await installedPhone(browser, url, agreed), url, readings: [] };
 }
 
 /**
